@@ -1,0 +1,60 @@
+import { existsSync, statSync } from "node:fs";
+import { execSync } from "node:child_process";
+import { chromiumPath } from "./chromium.mjs";
+
+export function run(command, options = {}) {
+  execSync(command, { stdio: "inherit", ...options });
+}
+
+/** Installs the npm packages when node_modules is missing or older than the lock file. */
+export function ensurePackages() {
+  const lock = "package-lock.json";
+  const marker = "node_modules/.package-lock.json";
+  const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+  if (stale) {
+    console.log("Installing packages (npm ci)…");
+    run("npm ci --no-audit --no-fund", { env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: "1" } });
+  }
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+function aptInstall(packages) {
+  run("apt-get update -qq");
+  run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${packages.join(" ")}`);
+}
+
+/** Finds Chromium, installing Debian's package when none is found and we may. */
+export function ensureChromium() {
+  let found = chromiumPath();
+  if (found) return found;
+  if (isRoot()) {
+    console.log("No Chromium found: installing Debian's chromium…");
+    aptInstall(["chromium"]);
+    found = chromiumPath();
+  }
+  if (!found) {
+    console.error(
+      "No Chromium found. Install one (Debian: `sudo apt-get install -y chromium`) " +
+        "or point CHROMIUM_PATH at a Chromium or Chrome executable.",
+    );
+    process.exit(1);
+  }
+  return found;
+}
+
+/** Tools that only fixture generation needs; missing ones are installed when root. */
+export function ensureFixtureTools() {
+  const missing = [
+    ["pandoc", "pandoc"],
+    ["convert", "imagemagick"],
+  ].filter(([command]) => {
+    try {
+      execSync(`command -v ${command}`, { stdio: "ignore" });
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  if (missing.length && isRoot()) aptInstall(missing.map(([, pkg]) => pkg));
+}
