@@ -1,7 +1,9 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./scripts/chromium.mjs";
 
-const port = Number(process.env.E2E_PORT || 0) || 4173 + Math.floor(Math.random() * 500);
+// Chosen once in the main process; workers inherit it through the environment.
+process.env.E2E_PORT ||= String(20000 + Math.floor(Math.random() * 20000));
+const port = Number(process.env.E2E_PORT);
 
 export default defineConfig({
   testDir: "tests/e2e",
@@ -26,7 +28,7 @@ export default defineConfig({
   },
   webServer: {
     command: `node server/server.mjs`,
-    env: { PORT: String(port), HOST: "127.0.0.1" },
+    env: { PORT: String(port), HOST: "127.0.0.1", ...(process.env.FOLWEN_DIST ? { FOLWEN_DIST: process.env.FOLWEN_DIST } : {}) },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 20000,

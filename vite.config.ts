@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const out = join(here, "dist");
+const defaultOut = join(here, "dist");
 
 /** The two packages that the page loads as plain scripts, so the offline cache can hold them. */
 function plainScripts(): Record<string, string> {
@@ -19,9 +19,13 @@ function plainScripts(): Record<string, string> {
 
 // Files that keep their names in dist/: the manifest, icons and fonts, and the plain scripts.
 function staticFiles(): Plugin {
+  let out = defaultOut;
   return {
     name: "folwen-static-files",
     apply: "build",
+    configResolved(config) {
+      out = config.build.outDir;
+    },
     closeBundle() {
       mkdirSync(join(out, "vendor"), { recursive: true });
       for (const [name, text] of Object.entries(plainScripts())) writeFileSync(join(out, name), text);
@@ -36,7 +40,7 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   build: {
-    outDir: out,
+    outDir: defaultOut,
     emptyOutDir: true,
     assetsDir: "build",
     target: "es2022",

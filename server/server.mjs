@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { staticHandler } from "./static.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+const root = process.env.FOLWEN_DIST || join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 if (!existsSync(join(root, "index.html"))) {
   console.error("dist/ has no build yet: run `npm run build` first.");
   process.exit(1);

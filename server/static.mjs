@@ -40,7 +40,7 @@ export function resolveInside(root, rawPath) {
 // The page and the offline worker must be revalidated so a new release reaches users;
 // hashed build assets never change under their name.
 function cacheControl(file) {
-  if (/\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(file)) return "public, max-age=31536000, immutable";
+  if (/\/build\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(file)) return "public, max-age=31536000, immutable";
   return "no-cache";
 }
 

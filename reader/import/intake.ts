@@ -1,0 +1,205 @@
+// Intake: one file into the library. Imports it with chapters streamed to the store, fingerprints
+// the content, finds an equal book in the destination, and keeps the file; whatever fails leaves
+// no chapter and no kept copy behind.
+
+import { deleteBook, getChapter, putBook, putChapter } from "../shell/book-store";
+import type { BookRecord, ChapterBody, ChapterEntry, SourceCopy } from "../shell/types";
+import { abortError, importBook, type FileLike, type ImportProgress } from "./importer";
+import { discardSource, retainSource } from "./source-files";
+
+export type IntakeState = "added" | "saved" | "existing" | "ambiguous";
+
+export interface ImportResult {
+  state: IntakeState;
+  /** The new or matched book; absent for "ambiguous". */
+  bookId?: string;
+}
+
+export interface IntakeOptions {
+  db: IDBDatabase;
+  file: FileLike;
+  signal?: AbortSignal;
+  onProgress?: (report: ImportProgress | string) => void;
+  /** The books of the destination's scope, the only ones compared with. */
+  books: readonly BookRecord[];
+  /** Stores a book and resolves with the stored record; `added` is false for a known book. */
+  commitBook?: (book: BookRecord, added: boolean) => Promise<BookRecord>;
+  onBook?: (record: BookRecord, added: boolean) => unknown;
+}
+
+const FNV_OFFSET = 2166136261;
+const FNV_PRIME = 16777619;
+const CHAPTERS_PER_YIELD = 30;
+
+/** Running FNV-1a over UTF-16 units, with the count of parts and units seen. */
+export interface KeyState {
+  parts: number;
+  units: number;
+  hash: number;
+}
+
+export function startKey(): KeyState {
+  return { parts: 0, units: 0, hash: FNV_OFFSET };
+}
+
+export function addPart(key: KeyState, part: string): void {
+  let hash = key.hash;
+  for (let index = 0; index < part.length; index += 1) {
+    hash = Math.imul(hash ^ part.charCodeAt(index), FNV_PRIME) >>> 0;
+  }
+  key.hash = hash;
+  key.parts += 1;
+  key.units += part.length;
+}
+
+export function keyText(kind: "comic" | "text", key: KeyState): string {
+  return `${kind}:${key.parts}:${key.units}:${key.hash >>> 0}`;
+}
+
+/**
+ * The JSON text of a paragraph list: no white space, quote and backslash escaped, the five short
+ * control escapes, other controls and lone surrogates as lower-case \u escapes.
+ * Well-formed `JSON.stringify` (ES2019) writes exactly this form.
+ */
+export function paragraphsJSON(paragraphs: readonly string[]): string {
+  return JSON.stringify(paragraphs.map(String));
+}
+
+function isBody(chapter: ChapterEntry | ChapterBody | undefined): chapter is ChapterBody {
+  return Boolean(chapter) && Array.isArray((chapter as ChapterBody).paragraphs);
+}
+
+function bookKind(book: BookRecord): "comic" | "text" {
+  return book.type === "comic" ? "comic" : "text";
+}
+
+/** Each chapter's content part in index order (null for a text chapter without paragraphs), read one at a time. */
+async function* chapterParts(db: IDBDatabase, book: BookRecord): AsyncGenerator<string | null, void, undefined> {
+  const comic = bookKind(book) === "comic";
+  const chapters = Array.isArray(book.chapters) ? book.chapters : [];
+  for (let index = 0; index < chapters.length; index += 1) {
+    const held = chapters[index];
+    const chapter = isBody(held) ? held : await getChapter(db, book.id, index);
+    if (comic) yield typeof chapter.image === "string" ? chapter.image : "";
+    else yield chapter.paragraphs.length > 0 ? paragraphsJSON(chapter.paragraphs) : null;
+  }
+}
+
+async function* contentParts(db: IDBDatabase, book: BookRecord): AsyncGenerator<string, void, undefined> {
+  for await (const part of chapterParts(db, book)) if (part !== null) yield part;
+}
+
+/** "kind:parts:units:hash" of a book's content; titles, pictures and blocks take no part. */
+export async function contentKey(db: IDBDatabase, book: BookRecord): Promise<string> {
+  const key = startKey();
+  let index = 0;
+  for await (const part of chapterParts(db, book)) {
+    if (part !== null) addPart(key, part);
+    // Long books give the interface thread a turn now and then.
+    if (index % CHAPTERS_PER_YIELD === 0) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    index += 1;
+  }
+  return keyText(bookKind(book), key);
+}
+
+/** True when both books have the same content parts, compared exactly, position by position. */
+export async function sameContent(db: IDBDatabase, a: BookRecord, b: BookRecord): Promise<boolean> {
+  if (bookKind(a) !== bookKind(b)) return false;
+  const left = contentParts(db, a);
+  const right = contentParts(db, b);
+  try {
+    for (;;) {
+      const [one, two] = await Promise.all([left.next(), right.next()]);
+      if (one.done || two.done) return Boolean(one.done && two.done);
+      if (one.value !== two.value) return false;
+    }
+  } finally {
+    await Promise.all([left.return(undefined), right.return(undefined)]);
+  }
+}
+
+/** Characters of a book: its chapters' `charCount`, or paragraph lengths for held chapters. */
+export function characterTotal(book: BookRecord): number {
+  let total = 0;
+  for (const chapter of Array.isArray(book.chapters) ? book.chapters : []) {
+    if (isBody(chapter)) for (const paragraph of chapter.paragraphs) total += paragraph.length;
+    else total += Number(chapter?.charCount) || 0;
+  }
+  return total;
+}
+
+/** The books of `books` whose content equals `book`'s; sample books never match. */
+export async function equalBooks(
+  db: IDBDatabase,
+  book: BookRecord,
+  key: string,
+  books: readonly BookRecord[],
+  signal?: AbortSignal,
+): Promise<BookRecord[]> {
+  const total = characterTotal(book);
+  const matches: BookRecord[] = [];
+  for (const candidate of books) {
+    if (candidate.format === "DEMO") continue;
+    if (signal?.aborted) throw abortError();
+    // Cheap checks first: most books differ in length or kind and need no chapter read.
+    if (characterTotal(candidate) !== total || (candidate.type ?? null) !== (book.type ?? null)) continue;
+    const candidateKey = typeof candidate.contentKey === "string" && candidate.contentKey ? candidate.contentKey : await contentKey(db, candidate);
+    if (candidateKey === key && (await sameContent(db, book, candidate))) matches.push(candidate);
+  }
+  return matches;
+}
+
+/** Imports one file into the destination's books; see ImportResult for the outcomes. */
+export async function importIntoLibrary(options: IntakeOptions): Promise<ImportResult> {
+  const { db, file, signal, books } = options;
+  const onProgress = options.onProgress ?? (() => undefined);
+  const commitBook = options.commitBook ?? ((book: BookRecord) => putBook(db, book));
+  let importId: string | null = null;
+  let kept: { id: string; copy: SourceCopy } | null = null;
+  let committedNew = false;
+
+  onProgress(`正在讀取《${file.name}》…`);
+  try {
+    const record = await importBook(file, {
+      signal,
+      onProgress,
+      onChapter: async (bookId, index, section) => {
+        importId = bookId;
+        await putChapter(db, bookId, index, section);
+      },
+    });
+    importId = record.id;
+    const key = await contentKey(db, record);
+    record.contentKey = key;
+
+    const matches = await equalBooks(db, record, key, books, signal);
+    if (matches.length > 1) return { state: "ambiguous" };
+    const [match] = matches;
+    if (match?.sourceCopy) return { state: "existing", bookId: match.id };
+
+    const owner = match ? match.id : record.id;
+    const copy = await retainSource(db, owner, file, { signal, onProgress });
+    kept = { id: owner, copy };
+    if (signal?.aborted) throw abortError();
+
+    if (match) {
+      const stored = await commitBook({ ...match, sourceCopy: copy, contentKey: key }, false);
+      kept = null;
+      await options.onBook?.(stored, false);
+      return { state: "saved", bookId: match.id };
+    }
+    record.sourceCopy = copy;
+    const stored = await commitBook(record, true);
+    kept = null;
+    committedNew = true;
+    await options.onBook?.(stored, true);
+    return { state: "added", bookId: stored.id };
+  } finally {
+    const leftover: { id: string; copy: SourceCopy } | null = kept;
+    if (leftover) await discardSource(db, leftover.id, leftover.copy);
+    if (!committedNew && importId) {
+      // A chapter left under an id no catalogue entry names only wastes space.
+      await deleteBook(db, importId).catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,230 @@
+// The plain-text importer: settles the encoding from a sample, reads the file in 256 KiB slices
+// without holding the whole text, splits chapters at heading lines and feeds the chapter sink.
+
+import type { BookRecord } from "../shell/types";
+import { COMMON_HANZI } from "./common-hanzi";
+import {
+  IMPORT_LIMITS,
+  PARAGRAPH_CHARS,
+  SECTION_CHARS,
+  basename,
+  chapterSink,
+  clean,
+  paragraphPieces,
+  pieceEnd,
+  readRange,
+  type FileLike,
+  type ImportContext,
+} from "./importer";
+
+export type TextEncoding = "utf-16le" | "utf-16be" | "utf-8" | "big5" | "gb18030";
+
+export interface TextLine {
+  line: string;
+  /** Byte offset of the end of the slice that completed the line (the file size for the last). */
+  offset: number;
+}
+
+export const SAMPLE_BYTES = 64_000;
+export const SLICE_BYTES = 256 * 1024;
+/** A pending line longer than this is handed on in `PARAGRAPH_CHARS` pieces. */
+export const PENDING_CHARS = 262_144;
+const SCORED_UNITS = 30_000;
+const LINES_PER_REPORT = 512;
+const FIRST_TITLE = "開始閱讀";
+
+export const UNKNOWN_ENCODING = "無法辨識文字編碼，請將 TXT 另存為 UTF-8 後再匯入。";
+export const TXT_TOO_LONG = "這個 TXT 超過 6,000 萬個文字字元，目前無法完整匯入。";
+export const NOT_TEXT = "這個檔案含有非文字內容；請確認是有效的 TXT，或另存為 UTF-8 後再匯入。";
+export const NO_TEXT = "這個文字檔沒有可讀取的內文。";
+
+const TXT_DESCRIPTION = "這是你匯入的文字書本。TXT 本身不含封面、作者與簡介資訊。";
+const UNKNOWN_AUTHOR = "作者未提供";
+
+// ---- Encoding ----
+
+// Scores are kept in tenths so equal totals compare exactly.
+const REPLACEMENT_SCORE = -200;
+const COMMON_SCORE = 20;
+const RARE_SCORE = -3;
+
+/** How Chinese a decoding looks: common characters up, rare ones and U+FFFD down. */
+export function chineseScore(text: string): number {
+  const scored = text.length > SCORED_UNITS ? text.slice(0, SCORED_UNITS) : text;
+  let score = 0;
+  for (const character of scored) {
+    const code = character.codePointAt(0) ?? 0;
+    if (code === 0xfffd) score += REPLACEMENT_SCORE;
+    else if (COMMON_HANZI.has(code)) score += COMMON_SCORE;
+    else if (code >= 0x3400 && code <= 0x9fff) score += RARE_SCORE;
+  }
+  return score;
+}
+
+function countReplacements(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf("\ufffd"); at !== -1; at = text.indexOf("\ufffd", at + 1)) count += 1;
+  return count;
+}
+
+function isStrictUTF8(sample: Uint8Array): boolean {
+  try {
+    // Streaming leaves a sequence cut off at the sample's end pending instead of failing it.
+    new TextDecoder("utf-8", { fatal: true }).decode(sample, { stream: true });
+    return true;
+  } catch {
+    // A malformed sequence: not UTF-8.
+    return false;
+  }
+}
+
+function chooseEncoding(sample: Uint8Array): { encoding: TextEncoding; text: string | null } {
+  if (sample[0] === 0xff && sample[1] === 0xfe) return { encoding: "utf-16le", text: null };
+  if (sample[0] === 0xfe && sample[1] === 0xff) return { encoding: "utf-16be", text: null };
+  if (isStrictUTF8(sample)) return { encoding: "utf-8", text: null };
+  const big5 = new TextDecoder("big5").decode(sample, { stream: true });
+  const gb18030 = new TextDecoder("gb18030").decode(sample, { stream: true });
+  const [encoding, text]: [TextEncoding, string] =
+    chineseScore(gb18030) > chineseScore(big5) ? ["gb18030", gb18030] : ["big5", big5];
+  if (countReplacements(text) > Math.max(10, text.length * 0.02)) throw new Error(UNKNOWN_ENCODING);
+  return { encoding, text };
+}
+
+/**
+ * The encoding of a text from its sample: byte-order mark, strict UTF-8, then Big5 against GB18030.
+ * With `encodingOnly` off, the sample decoded in that encoding instead.
+ */
+export function decodeText(sample: Uint8Array, encodingOnly?: true): TextEncoding;
+export function decodeText(sample: Uint8Array, encodingOnly: false): string;
+export function decodeText(sample: Uint8Array, encodingOnly = true): TextEncoding | string {
+  const { encoding, text } = chooseEncoding(sample);
+  if (encodingOnly) return encoding;
+  return text ?? new TextDecoder(encoding).decode(sample, { stream: true });
+}
+
+// ---- Lines ----
+
+/** Each decoded line of the file without its break, read slice by slice. */
+export async function* textLines(
+  file: FileLike,
+  buffer: Uint8Array | null,
+  ctx: ImportContext,
+): AsyncGenerator<TextLine> {
+  const size = file.size;
+  const sample = await readRange(file, buffer, 0, Math.min(SAMPLE_BYTES, size));
+  const decoder = new TextDecoder(decodeText(sample, true));
+  let pending = "";
+  let decoded = 0;
+
+  for (let start = 0; start < size; start += SLICE_BYTES) {
+    ctx.check();
+    const end = Math.min(start + SLICE_BYTES, size);
+    const text = decoder.decode(await readRange(file, buffer, start, end), { stream: end < size });
+    decoded += text.length;
+    if (decoded > IMPORT_LIMITS.textCharacters) throw new Error(TXT_TOO_LONG);
+    if (text.includes("\u0000")) throw new Error(NOT_TEXT);
+
+    let from = 0;
+    const breaks = /[\r\n]/g;
+    for (let found = breaks.exec(text); found; found = breaks.exec(text)) {
+      yield { line: pending + text.slice(from, found.index), offset: end };
+      pending = "";
+      from = found.index + 1;
+    }
+    pending += text.slice(from);
+
+    while (pending.length > PENDING_CHARS) {
+      const cut = pieceEnd(pending, 0, PARAGRAPH_CHARS);
+      yield { line: pending.slice(0, cut), offset: end };
+      pending = pending.slice(cut);
+    }
+    ctx.progress("parse", end, size, "正在逐段整理文字…");
+    await ctx.yield();
+  }
+  if (pending) yield { line: pending, offset: size };
+}
+
+// ---- Headings ----
+
+const HEADING_FORMS: readonly RegExp[] = [
+  /^第\s*[0-9A-Za-z零〇一二三四五六七八九十百千萬万兩两]{1,18}\s*[章回卷部節节篇][\s：:、.．-]*[^\u2028\u2029]{0,70}$/u,
+  /^chapter\s+[0-9ivxlc]+(?![A-Za-z0-9_])[^\u2028\u2029]{0,70}$/iu,
+  /^(?:序章|序言|楔子|後記|后记|終章|终章|尾聲|尾声)$/u,
+  /^#{1,3}\s+[^\u2028\u2029]{1,80}$/u,
+];
+const MAX_HEADING_UNITS = 100;
+
+/** The title of a cleaned heading line, or null when the line is body text. */
+export function headingTitle(line: string): string | null {
+  if (line.length >= MAX_HEADING_UNITS) return null;
+  if (!HEADING_FORMS.some((form) => form.test(line))) return null;
+  return line.replace(/^#+\s*/u, "");
+}
+
+// ---- Import ----
+
+/** Imports a plain-text novel; `buffer` holds the whole content only when the file has no `slice`. */
+export async function importTXT(file: FileLike, buffer: Uint8Array | null, ctx: ImportContext): Promise<BookRecord> {
+  const size = file.size;
+  ctx.progress("decode", 0, size, "正在辨識文字編碼…", true);
+  await ctx.yield();
+
+  const sink = chapterSink(ctx);
+  let title = FIRST_TITLE;
+  let baseTitle = FIRST_TITLE;
+  let continuation = 1;
+  let paragraphs: string[] = [];
+  let length = 0;
+  let hasText = false;
+  let lines = 0;
+
+  const finish = async () => {
+    if (paragraphs.length > 0) await sink.add({ title, paragraphs });
+    title = continuation === 1 ? baseTitle : `${baseTitle}（續 ${continuation}）`;
+    paragraphs = [];
+    length = 0;
+  };
+
+  for await (const { line, offset } of textLines(file, buffer, ctx)) {
+    lines += 1;
+    const text = clean(line);
+    if (text) {
+      hasText = true;
+      const heading = headingTitle(text);
+      if (heading !== null) {
+        await finish();
+        title = heading;
+        baseTitle = heading;
+        continuation = 1;
+      } else {
+        for (const piece of paragraphPieces(text)) {
+          if (length > 0 && length + piece.length > SECTION_CHARS) {
+            continuation += 1;
+            await finish();
+          }
+          paragraphs.push(piece);
+          length += piece.length;
+        }
+      }
+    }
+    if (lines % LINES_PER_REPORT === 0) {
+      ctx.progress("parse", Math.min(offset, size), size, `正在整理文字，已讀取 ${sink.chapters.length} 個章節…`);
+      await ctx.yield();
+    }
+  }
+  await finish();
+  if (!hasText || sink.chapters.length === 0) throw new Error(NO_TEXT);
+
+  const count = sink.chapters.length;
+  ctx.progress("done", size, size, `已整理 ${count} 個章節。`, true);
+  return {
+    id: ctx.id,
+    title: basename(file.name).slice(0, 200),
+    author: UNKNOWN_AUTHOR,
+    description: TXT_DESCRIPTION,
+    cover: null,
+    format: "TXT",
+    chapters: sink.chapters,
+    addedAt: Date.now(),
+  };
+}

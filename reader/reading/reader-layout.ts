@@ -1,0 +1,672 @@
+// The text chapter's pages: CSS columns one page high, shown one turn unit at a time.
+
+import type { LayoutInfo, ReaderPrefs } from "../shell/types";
+import { reduceMotion } from "../shell/appearance";
+import {
+  type Box,
+  type LayoutPrefs,
+  type Pagination,
+  centreShift,
+  clampUnit,
+  columnCount,
+  columnGap,
+  columnWidth,
+  horizontalPagination,
+  layoutModes,
+  pagedRatio,
+  scrollRatio,
+  scrollTopFor,
+  scrollTurn,
+  unitFromDistance,
+  unitFromOffset,
+  unitFromRatio,
+  verticalPagination,
+  visibleIndexes,
+} from "./layout-math";
+
+/** Re-measure this long after the last size change, and again in such steps while a page moves. */
+export const REMEASURE_DELAY = 60;
+/** The next forward curl is painted this long after the page comes to rest. */
+export const PARK_CURL_DELAY = 220;
+
+export type PageEffect = ReaderPrefs["effect"];
+
+/** Pointer position of a drag: the current point and the press. */
+export interface DragInfo {
+  x: number;
+  y: number;
+  startX: number;
+  startY: number;
+}
+
+/** A running page motion (slide, cover, fade or curl). */
+export interface PageMotion {
+  finished: Promise<unknown>;
+  seek(value: number, info?: DragInfo): void;
+  settle(commit: boolean): Promise<unknown>;
+  cancel(): void;
+}
+
+/** The sheet a captured page is wrapped in; only handed on to the motion that plays it. */
+export interface PageSnapshot {
+  layer: HTMLElement;
+}
+
+export interface MotionSlotClaim {
+  register(stop: () => void): void;
+  release(stop: () => void): void;
+}
+
+export interface PageMotionOptions {
+  interactive?: boolean;
+  onLand?: () => void;
+  peek?: number;
+  other?: HTMLElement;
+}
+
+/** A curl for the next page, built ahead of time and painted beneath the live page. */
+export interface ParkedCurl {
+  discard(): void;
+  play(options: { interactive?: boolean; register: MotionSlotClaim["register"]; release: MotionSlotClaim["release"]; onLand?: () => void }): PageMotion | null;
+}
+
+/**
+ * The page motions the layout plays. Until the motion modules are wired in, `landAtOnce` stands
+ * in: nothing ever plays, so every turn lands at once and drags are not followed.
+ */
+export interface PageMotionKit {
+  isPageMoving(): boolean;
+  finishPageMotion(): void;
+  claimMotion(): MotionSlotClaim;
+  capturePage(scroll: HTMLElement): PageSnapshot | null;
+  playPageMotion(snapshot: PageSnapshot | null, scroll: HTMLElement, delta: number, effect: PageEffect, options: PageMotionOptions): PageMotion | null;
+  prepareCurl(scroll: HTMLElement, delta: number, stride: number): ParkedCurl | null;
+}
+
+export const landAtOnce: PageMotionKit = {
+  isPageMoving: () => false,
+  finishPageMotion: () => {},
+  claimMotion: () => ({ register: () => {}, release: () => {} }),
+  capturePage: () => null,
+  playPageMotion: (snapshot) => {
+    snapshot?.layer.remove();
+    return null;
+  },
+  prepareCurl: () => null,
+};
+
+export interface ReaderLayoutOptions {
+  scroll: HTMLElement;
+  article: HTMLElement;
+  prefs: LayoutPrefs;
+  ratio?: number;
+  onProgress(info: LayoutInfo): void;
+  onBoundary(delta: number): void;
+  onNavigate?(): void;
+  onEdgeDrag?(delta: number, amount: number, info: DragInfo): boolean;
+  onEdgeRelease?(commit: boolean): boolean;
+  onEdgeCancel?(): void;
+  motion?: PageMotionKit;
+}
+
+export interface ReaderLayout {
+  turn(delta: number): void;
+  drag(delta: number, amount: number, info: DragInfo): boolean;
+  releaseDrag(commit: boolean): boolean;
+  ready: Promise<void>;
+  isInteracting(): boolean;
+  info(): Omit<LayoutInfo, "ratio">;
+  update(prefs: LayoutPrefs): void;
+  reveal(el: Element | null | undefined): void;
+  destroy(): void;
+}
+
+/**
+ * Style rules the measurement relies on, for the reader's style sheet. The scroll area holds the
+ * tail, so it must be a containing block; paged articles are one page high and flow into columns.
+ */
+export const READER_LAYOUT_CSS = `
+#reader-scroll { position: relative; }
+#reader-scroll.is-paginated { overflow: hidden; scroll-behavior: auto; background-color: inherit; }
+#reader-scroll.is-paginated > .reading-page {
+  box-sizing: border-box; width: 100%; height: var(--page-height); margin: 0; padding: 0;
+  column-width: var(--column-width); column-gap: var(--column-gap); column-fill: auto;
+}
+#reader-scroll.is-paginated .reader-illustration {
+  box-sizing: border-box; height: var(--page-height); margin: 0; break-before: column; break-after: column;
+  display: flex; align-items: center; justify-content: center;
+}
+#reader-scroll.is-paginated .reader-illustration img { max-width: 100%; max-height: 100%; object-fit: contain; }
+#reader-scroll.is-vertical > .reading-page {
+  writing-mode: vertical-rl; text-orientation: mixed;
+  column-width: calc(var(--page-height) - 0.1px);
+}
+#reader-scroll.is-paginated[data-columns="2"] > .reading-page.cover-page::before {
+  content: ""; display: block; height: 0; break-after: column;
+}
+#reader-scroll.is-paginated[data-columns="2"] {
+  background-image: linear-gradient(transparent, rgba(0, 0, 0, 0.12) 18%, rgba(0, 0, 0, 0.12) 82%, transparent);
+  background-size: 1px 100%; background-position: center; background-repeat: no-repeat;
+}
+#reader-scroll:not(.is-paginated) > .reading-page { columns: auto; max-width: 780px; margin: 0 auto; padding-bottom: 32px; }
+.pagination-tail { position: absolute; width: 1px; height: 1px; pointer-events: none; visibility: hidden; }
+`;
+
+interface Preview {
+  delta: number;
+  from: number;
+  to: number;
+  motion: PageMotion;
+  curl: boolean;
+  serial: number;
+}
+
+interface WarmCurl {
+  curl: ParkedCurl;
+  unit: number;
+  width: number;
+  height: number;
+  columns: number;
+}
+
+function boxOf(rect: DOMRect | DOMRectReadOnly): Box {
+  return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+}
+
+function fragmentBoxes(element: Element): Box[] {
+  return Array.from(element.getClientRects(), boxOf).filter((box) => box.right > box.left || box.bottom > box.top);
+}
+
+/** The article's blocks overlapping the page box, found by bisection. */
+function visibleBlocks(article: HTMLElement, page: Box, paged: boolean): HTMLElement[] {
+  const blocks = Array.from(article.children) as HTMLElement[];
+  const cache = new Map<number, Box[]>();
+  const boxes = (index: number): Box[] => {
+    let list = cache.get(index);
+    if (!list) cache.set(index, (list = fragmentBoxes(blocks[index])));
+    return list;
+  };
+  return visibleIndexes(blocks.length, boxes, page, paged).map((index) => blocks[index]);
+}
+
+/** Distance from the article's start to where its flowed content ends, along the row of columns. */
+function contentEnd(article: HTMLElement): number {
+  const start = article.getBoundingClientRect().left;
+  for (let block = article.lastElementChild; block; block = block.previousElementSibling) {
+    const boxes = fragmentBoxes(block);
+    if (boxes.length) return Math.max(...boxes.map((box) => box.right)) - start;
+  }
+  return 0;
+}
+
+function settleImage(image: HTMLImageElement): Promise<unknown> {
+  if (typeof image.decode !== "function") return Promise.resolve();
+  // a broken image must not hold readiness: failures count as settled
+  return image.decode().catch(() => undefined);
+}
+
+/** Lays the chapter on screen into pages and keeps the reading place; see ReaderLayout. */
+export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
+  const { scroll, article } = options;
+  const kit = options.motion ?? landAtOnce;
+  const onNavigate = () => options.onNavigate?.();
+  let prefs: LayoutPrefs = options.prefs;
+
+  let page = 0;
+  let total = 1;
+  let physical = 1;
+  let columns: 1 | 2 = 1;
+  let stride = 1;
+  let savedRatio = Number.isFinite(options.ratio) ? Math.min(1, Math.max(0, options.ratio as number)) : 0;
+  let anchorNode: HTMLElement | null = null;
+  let navigation = 0;
+  let preview: Preview | null = null;
+  let prepared = false;
+  let busy = false;
+  let destroyed = false;
+  let warm: WarmCurl | null = null;
+  let reportedLeft = 0;
+  let reportedTop = 0;
+  let seenWidth = -1;
+  let seenHeight = -1;
+  let remeasureTimer: ReturnType<typeof setTimeout> | null = null;
+  let warmTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const modes = () => layoutModes(prefs, reduceMotion());
+  const current = (serial: number) => !destroyed && navigation === serial;
+
+  const tail = document.createElement("div");
+  tail.className = "pagination-tail";
+  tail.setAttribute("aria-hidden", "true");
+  // inline so the tail neither shows nor takes input before the style sheet arrives
+  tail.style.cssText = "position:absolute;width:1px;height:1px;pointer-events:none;visibility:hidden;left:0;top:0";
+  scroll.append(tail);
+
+  function setOffset(unit: number): void {
+    if (modes().vertical) scroll.scrollTop = unit * stride;
+    else scroll.scrollLeft = unit * stride;
+  }
+
+  function liveOffset(): number {
+    return modes().vertical ? scroll.scrollTop : scroll.scrollLeft;
+  }
+
+  function pageBox(): Box {
+    return boxOf(scroll.getBoundingClientRect());
+  }
+
+  function firstVisible(): HTMLElement | null {
+    const { paged, vertical } = modes();
+    return visibleBlocks(article, pageBox(), paged && !vertical)[0] ?? null;
+  }
+
+  function report(): void {
+    const { paged } = modes();
+    reportedLeft = scroll.scrollLeft;
+    reportedTop = scroll.scrollTop;
+    savedRatio = paged ? pagedRatio(page, total, savedRatio) : scrollRatio(scroll.scrollTop, scroll.scrollHeight, scroll.clientHeight);
+    anchorNode = firstVisible() ?? anchorNode;
+    options.onProgress({ ratio: savedRatio, ...info() });
+  }
+
+  function info(): Omit<LayoutInfo, "ratio"> {
+    return { page: page + 1, total, columns, physical, paged: modes().paged };
+  }
+
+  function discardWarm(): void {
+    if (warmTimer !== null) clearTimeout(warmTimer);
+    warmTimer = null;
+    warm?.curl.discard();
+    warm = null;
+  }
+
+  function warmFits(): boolean {
+    return !!warm && warm.unit === page && warm.width === scroll.clientWidth && warm.height === scroll.clientHeight && warm.columns === columns;
+  }
+
+  function scheduleWarm(): void {
+    if (warmTimer !== null) clearTimeout(warmTimer);
+    warmTimer = setTimeout(() => {
+      warmTimer = null;
+      if (destroyed || !prepared || preview || kit.isPageMoving()) return;
+      if (!modes().curl || page >= total - 1) {
+        discardWarm();
+        return;
+      }
+      if (warmFits()) return;
+      discardWarm();
+      let curl: ParkedCurl | null = null;
+      try {
+        curl = kit.prepareCurl(scroll, 1, stride);
+      } catch (error) {
+        // the next forward turn builds its curl on the spot
+        console.warn("Parked curl not built", error);
+      }
+      if (curl) warm = { curl, unit: page, width: scroll.clientWidth, height: scroll.clientHeight, columns };
+    }, PARK_CURL_DELAY);
+  }
+
+  /** Hands over the parked curl for a forward curl turn; any other request discards it. */
+  function takeWarm(delta: number): ParkedCurl | null {
+    if (delta === 1 && modes().curl && warmFits() && warm) {
+      const { curl } = warm;
+      warm = null;
+      if (warmTimer !== null) clearTimeout(warmTimer);
+      warmTimer = null;
+      return curl;
+    }
+    discardWarm();
+    return null;
+  }
+
+  function interrupt(): number {
+    kit.finishPageMotion();
+    // a cancelled slide may have left the destination offset in place
+    if (modes().paged) setOffset(page);
+    navigation += 1;
+    return navigation;
+  }
+
+  function cancelPreview(): void {
+    if (!preview) return;
+    const cancelled = preview;
+    preview = null;
+    navigation += 1;
+    cancelled.motion.cancel();
+    setOffset(page);
+  }
+
+  function measure(position = savedRatio, anchor: HTMLElement | null = null): void {
+    if (destroyed) return;
+    cancelPreview();
+    interrupt();
+    discardWarm();
+    busy = true;
+    const { vertical, paged } = modes();
+    scroll.classList.toggle("is-paginated", paged);
+    scroll.classList.toggle("is-vertical", vertical);
+    seenWidth = scroll.clientWidth;
+    seenHeight = scroll.clientHeight;
+    columns = columnCount(prefs, seenWidth);
+    scroll.dataset.columns = String(columns);
+    scroll.dataset.pageEffect = prefs.effect;
+
+    const width = scroll.getBoundingClientRect().width;
+    const height = scroll.clientHeight;
+    const gap = columnGap(columns);
+    article.style.columnCount = String(columns);
+    article.style.setProperty("--page-height", `${height}px`);
+    article.style.setProperty("--column-gap", `${gap}px`);
+    article.style.setProperty("--column-width", `${columnWidth(width, gap, columns)}px`);
+
+    tail.style.display = "none";
+    tail.style.left = "0px";
+    tail.style.top = "0px";
+    const anchored = !!anchor && anchor.isConnected;
+    scroll.scrollLeft = 0;
+    scroll.scrollTop = 0;
+
+    if (paged) {
+      const pagination: Pagination = vertical
+        ? verticalPagination(article.scrollHeight, height, gap)
+        : horizontalPagination(contentEnd(article) || article.scrollWidth, width, gap, columns);
+      ({ stride, physical, total } = pagination);
+      tail.style.left = `${pagination.tail.left}px`;
+      tail.style.top = `${pagination.tail.top}px`;
+      tail.style.display = "";
+      page = unitFromRatio(position, total);
+      if (anchored && anchor && position < 1) {
+        const start = pageBox();
+        const box = anchor.getBoundingClientRect();
+        page = unitFromDistance(vertical ? box.top - start.top : box.left - start.left, stride, total);
+      }
+      setOffset(page);
+    } else {
+      stride = 1;
+      total = 1;
+      physical = 1;
+      page = 0;
+      scroll.scrollTop = scrollTopFor(position, scroll.scrollHeight, height);
+      // the anchor block starts at the top of the view, even at the chapter's end
+      if (anchored && anchor) scroll.scrollTop += anchor.getBoundingClientRect().top - pageBox().top;
+    }
+    busy = false;
+    report();
+    scheduleWarm();
+  }
+
+  function requestMeasure(): void {
+    if (destroyed) return;
+    if (remeasureTimer !== null) clearTimeout(remeasureTimer);
+    remeasureTimer = setTimeout(function settle() {
+      if (destroyed) return;
+      if (preview || kit.isPageMoving()) {
+        remeasureTimer = setTimeout(settle, REMEASURE_DELAY);
+        return;
+      }
+      remeasureTimer = null;
+      measure(savedRatio, anchorNode);
+    }, REMEASURE_DELAY);
+  }
+
+  function onResize(): void {
+    if (scroll.clientWidth === seenWidth && scroll.clientHeight === seenHeight) return;
+    seenWidth = scroll.clientWidth;
+    seenHeight = scroll.clientHeight;
+    requestMeasure();
+  }
+
+  function onImageLoad(event: Event): void {
+    if (prepared && event.target instanceof HTMLImageElement) requestMeasure();
+  }
+
+  function onScroll(): void {
+    if (busy || destroyed || preview || kit.isPageMoving()) return;
+    if (Math.abs(scroll.scrollLeft - reportedLeft) > 2 || Math.abs(scroll.scrollTop - reportedTop) > 2) onNavigate();
+    if (modes().paged) {
+      const resting = unitFromOffset(liveOffset(), stride, total);
+      if (resting !== page) {
+        page = resting;
+        discardWarm();
+        scheduleWarm();
+      }
+    }
+    report();
+  }
+
+  function landing(serial: number, target: number): () => void {
+    return () => {
+      if (!current(serial)) return;
+      page = target;
+      setOffset(target);
+      report();
+    };
+  }
+
+  function afterMotion(motion: PageMotion, serial: number): void {
+    void motion.finished.then(() => {
+      if (current(serial)) scheduleWarm();
+    });
+  }
+
+  function turn(delta: number): void {
+    if (destroyed) return;
+    if (!prepared) {
+      void ready.then(() => {
+        if (!destroyed) turn(delta);
+      });
+      return;
+    }
+    cancelPreview();
+    const serial = interrupt();
+    const { paged, curl } = modes();
+
+    if (!paged) {
+      const by = scrollTurn(delta, scroll.scrollTop, scroll.scrollHeight, scroll.clientHeight);
+      if (by === null) {
+        options.onBoundary(delta);
+        return;
+      }
+      onNavigate();
+      const top = scroll.scrollTop + by;
+      if (typeof scroll.scrollTo === "function") scroll.scrollTo({ top, behavior: reduceMotion() ? "auto" : "smooth" });
+      else scroll.scrollTop = top;
+      return;
+    }
+
+    const target = page + delta;
+    if (target < 0 || target > total - 1) {
+      options.onBoundary(delta);
+      return;
+    }
+    onNavigate();
+
+    const parked = takeWarm(delta);
+    if (parked && curl) {
+      page = target;
+      const slot = kit.claimMotion();
+      const motion = parked.play({ interactive: false, register: slot.register, release: slot.release, onLand: landing(serial, target) });
+      if (motion) {
+        afterMotion(motion, serial);
+        return;
+      }
+      setOffset(page);
+      report();
+      return;
+    }
+
+    const snapshot = kit.capturePage(scroll);
+    if (prefs.effect === "turn") {
+      page = target;
+      // the live page stays put until the curl lands, which then reports
+      const motion = kit.playPageMotion(snapshot, scroll, delta, "turn", { onLand: landing(serial, target), peek: delta * stride });
+      if (motion) {
+        afterMotion(motion, serial);
+        return;
+      }
+      setOffset(page);
+      report();
+      return;
+    }
+
+    page = target;
+    setOffset(page);
+    report();
+    kit.playPageMotion(snapshot, scroll, delta, prefs.effect, {});
+  }
+
+  function drag(delta: number, amount: number, pointer: DragInfo): boolean {
+    if (destroyed || !prepared || !modes().paged || prefs.effect === "none") return false;
+    if (preview && preview.delta !== delta) cancelPreview();
+    if (!preview) {
+      const target = page + delta;
+      if (target < 0 || target > total - 1) return options.onEdgeDrag?.(delta, amount, pointer) === true;
+      options.onEdgeCancel?.();
+      const serial = interrupt();
+      const from = page;
+      onNavigate();
+      const isCurl = prefs.effect === "turn";
+      let motion: PageMotion | null = null;
+      if (isCurl) {
+        const parked = takeWarm(delta);
+        if (parked) {
+          const slot = kit.claimMotion();
+          motion = parked.play({ interactive: true, register: slot.register, release: slot.release, onLand: landing(serial, target) });
+        }
+      } else {
+        discardWarm();
+      }
+      if (!motion) {
+        busy = true;
+        const snapshot = kit.capturePage(scroll);
+        busy = false;
+        if (!isCurl) setOffset(target);
+        motion = isCurl
+          ? kit.playPageMotion(snapshot, scroll, delta, "turn", { interactive: true, onLand: landing(serial, target), peek: delta * stride })
+          : kit.playPageMotion(snapshot, scroll, delta, prefs.effect, { interactive: true });
+      }
+      if (!motion) {
+        setOffset(page);
+        return false;
+      }
+      preview = { delta, from, to: target, motion, curl: isCurl, serial };
+    }
+    preview.motion.seek(Math.min(1, Math.max(0, amount)), pointer);
+    return true;
+  }
+
+  function releaseDrag(commit: boolean): boolean {
+    if (!preview) return options.onEdgeRelease?.(commit) === true;
+    const released = preview;
+    preview = null;
+    if (commit) {
+      page = released.to;
+      if (!released.curl) report();
+    }
+    void released.motion.settle(commit).then(() => {
+      if (!current(released.serial)) return;
+      if (!commit) {
+        page = released.from;
+        setOffset(page);
+        report();
+      }
+      scheduleWarm();
+    });
+    return true;
+  }
+
+  function update(next: LayoutPrefs): void {
+    if (destroyed) return;
+    prefs = next;
+    if (remeasureTimer !== null) clearTimeout(remeasureTimer);
+    remeasureTimer = null;
+    measure(savedRatio, anchorNode ?? firstVisible());
+  }
+
+  function reveal(el: Element | null | undefined): void {
+    if (!el || destroyed) return;
+    cancelPreview();
+    interrupt();
+    const { paged, vertical } = modes();
+    const start = pageBox();
+    if (paged) {
+      const line = el.getClientRects()[0] ?? el.getBoundingClientRect();
+      const distance = vertical ? line.top - start.top + scroll.scrollTop : line.left - start.left + scroll.scrollLeft;
+      page = unitFromDistance(distance, stride, total);
+      setOffset(page);
+      discardWarm();
+      scheduleWarm();
+    } else {
+      const box = el.getBoundingClientRect();
+      scroll.scrollTop += centreShift(box.top, box.height, start.top, scroll.clientHeight);
+    }
+    report();
+  }
+
+  function destroy(): void {
+    if (destroyed) return;
+    cancelPreview();
+    discardWarm();
+    destroyed = true;
+    navigation += 1;
+    kit.finishPageMotion();
+    resizeObserver?.disconnect();
+    contentObserver?.disconnect();
+    if (remeasureTimer !== null) clearTimeout(remeasureTimer);
+    remeasureTimer = null;
+    window.removeEventListener("resize", onResize);
+    scroll.removeEventListener("scroll", onScroll);
+    article.removeEventListener("load", onImageLoad, true);
+    tail.remove();
+  }
+
+  const resizeObserver = typeof ResizeObserver === "function" ? new ResizeObserver(onResize) : null;
+  resizeObserver?.observe(scroll);
+  // read-aloud highlights swap text nodes without changing pagination; only the parked curl goes stale
+  const contentObserver =
+    typeof MutationObserver === "function"
+      ? new MutationObserver(() => {
+          if (destroyed) return;
+          discardWarm();
+          scheduleWarm();
+        })
+      : null;
+  contentObserver?.observe(article, { childList: true, characterData: true, subtree: true });
+  window.addEventListener("resize", onResize);
+  scroll.addEventListener("scroll", onScroll, { passive: true });
+  article.addEventListener("load", onImageLoad, true);
+
+  measure(savedRatio);
+
+  async function settleReadiness(): Promise<void> {
+    const fonts = typeof document !== "undefined" ? document.fonts : undefined;
+    if (fonts && fonts.status === "loading") await fonts.ready;
+    if (destroyed) return;
+    const { paged, vertical } = modes();
+    const images = visibleBlocks(article, pageBox(), paged && !vertical).flatMap((block) =>
+      block instanceof HTMLImageElement ? [block] : Array.from(block.querySelectorAll("img")),
+    );
+    await Promise.all(images.map(settleImage));
+    if (destroyed) return;
+    measure(savedRatio, anchorNode);
+    prepared = true;
+  }
+
+  const ready: Promise<void> = settleReadiness().catch((error: unknown) => {
+    // readiness must always resolve: the owner's save waits for it
+    console.warn("Layout readiness failed", error);
+    if (!destroyed) prepared = true;
+  });
+
+  return {
+    turn,
+    drag,
+    releaseDrag,
+    ready,
+    isInteracting: () => preview !== null || kit.isPageMoving(),
+    info,
+    update,
+    reveal,
+    destroy,
+  };
+}

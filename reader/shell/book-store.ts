@@ -1,0 +1,468 @@
+// The library database: the one module that knows its layout. Books are split into a small
+// catalogue entry and chapter records read one at a time; writes that must land together
+// share one transaction.
+
+import { removeNativeSources } from "../import/source-files";
+import type {
+  BookRecord,
+  ChapterBody,
+  ChapterEntry,
+  ChapterRecord,
+  SavedState,
+  SourceCopy,
+  SourceFileRecord,
+  StagedBook,
+} from "./types";
+
+export const DB_NAME = "folwen-reader";
+export const VERSION = 3;
+/** Largest chapter index a range covers: the largest exactly representable whole number. */
+export const MAX_INDEX = Number.MAX_SAFE_INTEGER;
+/** Staging ids of a complete restore: this prefix, a 13-digit epoch ms stamp, "-" and a UUID. */
+export const RESTORE_PREFIX = "__folwen_restore__";
+/** Staging older than this is left from an interrupted restore. */
+export const STAGING_LIFETIME = 86_400_000;
+const STAMP_DIGITS = 13;
+
+export const STORAGE_FULL_TEXT = "裝置的可用儲存空間不足。請先匯出備份並釋放空間，再重試。";
+export const STORE_ABORTED_TEXT = "本機書庫未能完成儲存，請重試。";
+export const UPGRADE_BLOCKED_TEXT = "請先關閉其他已開啟的澄箋視窗，再重新開啟以完成書庫更新。";
+export const CHAPTER_MISSING_TEXT = "找不到這個章節的內文，請重新匯入原始書本或還原備份。";
+export const CHAPTER_INCOMPLETE_TEXT = "章節資料不完整，未能儲存。";
+export const REPAIR_INVALID_TEXT = "修復暫存資料無效。";
+export const NO_SELECTION_TEXT = "請先選取書本。";
+
+export type StoreName = "books" | "chapters" | "sourceFiles" | "settings";
+const ALL_STORES: StoreName[] = ["books", "chapters", "sourceFiles", "settings"];
+const STATE_KEY = "state";
+
+type ChapterLike = Partial<ChapterBody> & Partial<ChapterEntry>;
+
+/** Turns a platform failure into the text a reader can act on; other errors pass unchanged. */
+export function friendlyError(error: unknown): unknown {
+  if (error === null || error === undefined) return new Error(STORE_ABORTED_TEXT);
+  if (typeof error === "object" && (error as { name?: unknown }).name === "QuotaExceededError") {
+    return new Error(STORAGE_FULL_TEXT, { cause: error });
+  }
+  return error;
+}
+
+/**
+ * Runs `run` in one transaction and resolves at completion with what it returned; a returned
+ * function is called at completion and gives the value instead (for request results).
+ * `run` must issue every request synchronously or from its requests' success callbacks.
+ */
+export function transaction<T>(
+  db: IDBDatabase,
+  storeNames: StoreName | StoreName[],
+  mode: IDBTransactionMode,
+  run: (tx: IDBTransaction) => (() => T) | T,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(storeNames, mode);
+    } catch (error) {
+      reject(friendlyError(error));
+      return;
+    }
+    let outcome: (() => T) | T;
+    let thrown: { error: unknown } | null = null;
+    tx.oncomplete = () => {
+      try {
+        resolve(typeof outcome === "function" ? (outcome as () => T)() : outcome);
+      } catch (error) {
+        reject(friendlyError(error));
+      }
+    };
+    tx.onabort = () => reject(friendlyError(thrown ? thrown.error : tx.error));
+    try {
+      outcome = run(tx);
+    } catch (error) {
+      thrown = { error };
+      try {
+        tx.abort();
+      } catch {
+        // The transaction already finished on its own; its abort event (if any) carries the same failure.
+        reject(friendlyError(error));
+      }
+    }
+  });
+}
+
+/** Every chapter record of one book: [id, 0] to [id, MAX_INDEX]. */
+export function chapterRange(id: string): IDBKeyRange {
+  return IDBKeyRange.bound([id, 0], [id, MAX_INDEX]);
+}
+
+function hasParagraphs(chapter: unknown): chapter is ChapterBody {
+  return typeof chapter === "object" && chapter !== null && Array.isArray((chapter as ChapterLike).paragraphs);
+}
+
+function chapterEntry(chapter: unknown): ChapterEntry {
+  const source = (typeof chapter === "object" && chapter !== null ? chapter : {}) as ChapterLike;
+  const title = typeof source.title === "string" ? source.title : "";
+  if (Array.isArray(source.paragraphs)) {
+    let charCount = 0;
+    for (const paragraph of source.paragraphs) if (typeof paragraph === "string") charCount += paragraph.length;
+    return { title, charCount };
+  }
+  const charCount = typeof source.charCount === "number" && Number.isFinite(source.charCount) ? source.charCount : 0;
+  return { title, charCount };
+}
+
+/** The catalogue form of a book in either form: a shallow copy whose chapters are entries. */
+export function bookMetadata(book: BookRecord): BookRecord {
+  const chapters = Array.isArray(book.chapters) ? book.chapters : [];
+  return { ...book, chapters: chapters.map(chapterEntry) };
+}
+
+/** The `chapters` store's record of one chapter. */
+export function chapterRecord(bookId: string, index: number, chapter: ChapterBody): ChapterRecord {
+  const record: ChapterRecord = { bookId, index, title: chapter.title, paragraphs: chapter.paragraphs };
+  if (typeof chapter.image === "string") record.image = chapter.image;
+  if (Array.isArray(chapter.blocks)) record.blocks = chapter.blocks;
+  return record;
+}
+
+function chapterBody(chapter: ChapterBody): ChapterBody {
+  const body: ChapterBody = { title: chapter.title, paragraphs: chapter.paragraphs };
+  if (typeof chapter.image === "string") body.image = chapter.image;
+  if (Array.isArray(chapter.blocks)) body.blocks = chapter.blocks;
+  return body;
+}
+
+/**
+ * Issues the writes of one book inside `tx` (over `books` and `chapters`) and gives its
+ * catalogue form. Chapters without text keep their streamed records unless `replace` is set.
+ */
+export function scheduleBook(tx: IDBTransaction, book: BookRecord, replace: boolean): BookRecord {
+  const chapters = Array.isArray(book.chapters) ? book.chapters : [];
+  const store = tx.objectStore("chapters");
+  if (replace || chapters.every(hasParagraphs)) store.delete(chapterRange(book.id));
+  else store.delete(IDBKeyRange.bound([book.id, chapters.length], [book.id, MAX_INDEX]));
+  chapters.forEach((chapter, index) => {
+    if (hasParagraphs(chapter)) store.put(chapterRecord(book.id, index, chapter));
+  });
+  const metadata = bookMetadata(book);
+  tx.objectStore("books").put(metadata);
+  return metadata;
+}
+
+function requestResult<T>(request: IDBRequest<T>): () => T {
+  return () => request.result;
+}
+
+function openConnection(): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    let settled = false;
+    let request: IDBOpenDBRequest;
+    try {
+      request = indexedDB.open(DB_NAME, VERSION);
+    } catch (error) {
+      reject(friendlyError(error));
+      return;
+    }
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      const stores = db.objectStoreNames;
+      if (!stores.contains("books")) db.createObjectStore("books", { keyPath: "id" });
+      if (!stores.contains("settings")) db.createObjectStore("settings");
+      if (!stores.contains("sourceFiles")) db.createObjectStore("sourceFiles", { keyPath: "id" });
+      if (!stores.contains("chapters")) db.createObjectStore("chapters", { keyPath: ["bookId", "index"] });
+    };
+    request.onblocked = () => {
+      if (settled) return;
+      settled = true;
+      reject(new Error(UPGRADE_BLOCKED_TEXT));
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      // The caller already gave up on this open; a late connection would block the next upgrade.
+      if (settled) {
+        db.close();
+        return;
+      }
+      settled = true;
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+    request.onerror = () => {
+      if (settled) return;
+      settled = true;
+      reject(friendlyError(request.error));
+    };
+  });
+}
+
+/** Opens the library at the current version, migrates first-version books and purges old staging. */
+export async function openBookDB(): Promise<IDBDatabase> {
+  const db = await openConnection();
+  try {
+    await migrateLegacyBooks(db);
+    await clearRestoreStaging(db);
+  } catch (error) {
+    db.close();
+    throw friendlyError(error);
+  }
+  return db;
+}
+
+/** Rewrites, one at a time, the books whose text still lies inside their catalogue record. */
+export async function migrateLegacyBooks(db: IDBDatabase): Promise<void> {
+  const ids = await transaction(db, "books", "readonly", (tx) => requestResult(tx.objectStore("books").getAllKeys()));
+  for (const id of ids) {
+    const book = await transaction(db, "books", "readonly", (tx) =>
+      requestResult(tx.objectStore("books").get(id) as IDBRequest<BookRecord | undefined>),
+    );
+    if (book && Array.isArray(book.chapters) && book.chapters.some(hasParagraphs)) await putBook(db, book);
+  }
+}
+
+function stagingCutoff(now: number): string {
+  return RESTORE_PREFIX + String(Math.max(0, Math.floor(now - STAGING_LIFETIME))).padStart(STAMP_DIGITS, "0");
+}
+
+/** Removes the chapters and source files of restore staging stamped more than a day ago. */
+export function clearRestoreStaging(db: IDBDatabase): Promise<void> {
+  const cutoff = stagingCutoff(Date.now());
+  return transaction(db, ["chapters", "sourceFiles"], "readwrite", (tx) => {
+    // Keys compare as texts: a stamp at the cut-off or later sorts after the bare cut-off.
+    tx.objectStore("chapters").delete(IDBKeyRange.bound([RESTORE_PREFIX], [cutoff]));
+    tx.objectStore("sourceFiles").delete(IDBKeyRange.bound(RESTORE_PREFIX, cutoff));
+  });
+}
+
+/** Every catalogue entry, in key order. */
+export function getBooks(db: IDBDatabase): Promise<BookRecord[]> {
+  return transaction(db, "books", "readonly", (tx) =>
+    requestResult(tx.objectStore("books").getAll() as IDBRequest<BookRecord[]>),
+  );
+}
+
+function validIndex(index: unknown): index is number {
+  return Number.isSafeInteger(index) && (index as number) >= 0;
+}
+
+/** One chapter's content; falls back to text still held inline by a book not yet migrated. */
+export async function getChapter(db: IDBDatabase, bookId: string, index: number): Promise<ChapterBody> {
+  if (typeof bookId !== "string" || !validIndex(index)) throw new Error(CHAPTER_MISSING_TEXT);
+  return transaction(db, ["chapters", "books"], "readonly", (tx) => {
+    let found: ChapterBody | null = null;
+    const recordRequest = tx.objectStore("chapters").get([bookId, index]) as IDBRequest<ChapterRecord | undefined>;
+    recordRequest.onsuccess = () => {
+      const record = recordRequest.result;
+      if (record) {
+        if (hasParagraphs(record)) found = chapterBody(record);
+        return;
+      }
+      const bookRequest = tx.objectStore("books").get(bookId) as IDBRequest<BookRecord | undefined>;
+      bookRequest.onsuccess = () => {
+        const chapter = bookRequest.result?.chapters?.[index];
+        if (hasParagraphs(chapter)) found = chapterBody(chapter);
+      };
+    };
+    return () => {
+      if (!found) throw new Error(CHAPTER_MISSING_TEXT);
+      return found;
+    };
+  });
+}
+
+/** Stores one chapter record in a transaction of its own; refuses incomplete data before opening one. */
+export async function putChapter(db: IDBDatabase, bookId: string, index: number, chapter: ChapterBody): Promise<void> {
+  if (typeof bookId !== "string" || !validIndex(index) || !hasParagraphs(chapter)) {
+    throw new Error(CHAPTER_INCOMPLETE_TEXT);
+  }
+  await transaction(db, "chapters", "readwrite", (tx) => {
+    tx.objectStore("chapters").put(chapterRecord(bookId, index, chapter));
+  });
+}
+
+/** Writes a book (either form) with its chapters; gives the catalogue form as stored. */
+export function putBook(db: IDBDatabase, book: BookRecord): Promise<BookRecord> {
+  return transaction(db, ["books", "chapters"], "readwrite", (tx) => scheduleBook(tx, book, false));
+}
+
+/** Writes a book and the saved state together, so neither lands without the other. */
+export function putBookWithSettings(db: IDBDatabase, book: BookRecord, settings: SavedState): Promise<BookRecord> {
+  return transaction(db, ["books", "chapters", "settings"], "readwrite", (tx) => {
+    const stored = scheduleBook(tx, book, false);
+    tx.objectStore("settings").put(settings, STATE_KEY);
+    return stored;
+  });
+}
+
+function scheduleDeletion(tx: IDBTransaction, id: string): void {
+  tx.objectStore("books").delete(id);
+  tx.objectStore("chapters").delete(chapterRange(id));
+  tx.objectStore("sourceFiles").delete(id);
+}
+
+function removeShellCopies(copies: SourceCopy[]): Promise<void> {
+  // The deletion already committed; a shell copy left behind only wastes space.
+  return removeNativeSources(copies).catch(() => undefined);
+}
+
+/** Drops one book with its chapters and kept source file (unfinished imports, staged repairs). */
+export async function deleteBook(db: IDBDatabase, id: string): Promise<void> {
+  const book = await transaction(db, "books", "readonly", (tx) =>
+    requestResult(tx.objectStore("books").get(id) as IDBRequest<BookRecord | undefined>),
+  );
+  await transaction(db, ["books", "chapters", "sourceFiles"], "readwrite", (tx) => scheduleDeletion(tx, id));
+  await removeShellCopies(book?.sourceCopy ? [book.sourceCopy] : []);
+}
+
+/** Deletes the listed books and writes the saved state in one transaction. */
+export async function deleteBooks(db: IDBDatabase, ids: string[], settingsState: SavedState): Promise<void> {
+  if (!Array.isArray(ids) || ids.length === 0 || !ids.every((id) => typeof id === "string")) {
+    throw new Error(NO_SELECTION_TEXT);
+  }
+  const distinct = new Set(ids);
+  const copies: SourceCopy[] = [];
+  for (const book of await getBooks(db)) {
+    if (distinct.has(book.id) && book.sourceCopy) copies.push(book.sourceCopy);
+  }
+  await transaction(db, ["books", "chapters", "sourceFiles", "settings"], "readwrite", (tx) => {
+    for (const id of distinct) scheduleDeletion(tx, id);
+    tx.objectStore("settings").put(settingsState, STATE_KEY);
+  });
+  await removeShellCopies(copies);
+}
+
+/** Writes hydrated books from a legacy backup, each replacing its whole chapter range, with the saved state. */
+export function restoreBooks(db: IDBDatabase, books: BookRecord[], settingsState: SavedState): Promise<BookRecord[]> {
+  return transaction(db, ALL_STORES, "readwrite", (tx) => {
+    const stored: BookRecord[] = [];
+    for (const book of books) {
+      tx.objectStore("sourceFiles").delete(book.id);
+      const { sourceCopy: _dropped, ...withoutCopy } = book;
+      stored.push(scheduleBook(tx, withoutCopy as BookRecord, true));
+    }
+    tx.objectStore("settings").put(settingsState, STATE_KEY);
+    return stored;
+  });
+}
+
+/**
+ * Moves the chapter records of `fromId` onto `toId` with a cursor, calling `check` with each
+ * record and the number seen before it (false aborts), then `done` with the count.
+ */
+function moveChapters(
+  tx: IDBTransaction,
+  fromId: string,
+  toId: string,
+  check: (record: ChapterRecord, seen: number) => boolean,
+  done: (count: number) => void,
+): void {
+  const chapters = tx.objectStore("chapters");
+  chapters.delete(chapterRange(toId));
+  let seen = 0;
+  const cursorRequest = chapters.openCursor(chapterRange(fromId));
+  cursorRequest.onsuccess = () => {
+    const cursor = cursorRequest.result;
+    if (!cursor) {
+      done(seen);
+      return;
+    }
+    const record = cursor.value as ChapterRecord;
+    if (!check(record, seen)) {
+      tx.abort();
+      return;
+    }
+    chapters.put({ ...record, bookId: toId });
+    seen += 1;
+    cursor.continue();
+  };
+}
+
+/** Swaps the staged `sourceFiles` record (or none) in under `toId` once the read of the staged one succeeded. */
+function moveSourceFile(tx: IDBTransaction, fromId: string, toId: string, then?: () => void): void {
+  const files = tx.objectStore("sourceFiles");
+  const request = files.get(fromId) as IDBRequest<SourceFileRecord | undefined>;
+  request.onsuccess = () => {
+    files.delete(toId);
+    if (request.result) files.put({ ...request.result, id: toId });
+    files.delete(fromId);
+    then?.();
+  };
+}
+
+/** Puts a repaired book, whose chapters were streamed under `staged.id`, in place of `originalId`. */
+export async function commitBookRepair(
+  db: IDBDatabase,
+  originalId: string,
+  staged: BookRecord,
+  settingsState: SavedState,
+): Promise<BookRecord> {
+  if (originalId === staged.id) throw new Error(REPAIR_INVALID_TEXT);
+  const repaired: BookRecord = { ...bookMetadata(staged), id: originalId };
+  const expected = Array.isArray(staged.chapters) ? staged.chapters.length : 0;
+  return transaction(db, ALL_STORES, "readwrite", (tx) => {
+    moveChapters(
+      tx,
+      staged.id,
+      originalId,
+      () => true,
+      (count) => {
+        if (count !== expected) {
+          tx.abort();
+          return;
+        }
+        tx.objectStore("chapters").delete(chapterRange(staged.id));
+        moveSourceFile(tx, staged.id, originalId);
+        const books = tx.objectStore("books");
+        books.delete(staged.id);
+        books.put(repaired);
+        tx.objectStore("settings").put(settingsState, STATE_KEY);
+      },
+    );
+    return repaired;
+  });
+}
+
+/** Moves every staged book of a complete restore under its real id; any failed check undoes all of them. */
+export async function commitStagedRestore(
+  db: IDBDatabase,
+  staged: StagedBook[],
+  settingsState: SavedState,
+): Promise<void> {
+  await transaction(db, ALL_STORES, "readwrite", (tx) => {
+    // One book at a time, the next started from the last callback of the one before.
+    const commitFrom = (position: number): void => {
+      if (position >= staged.length) {
+        tx.objectStore("settings").put(settingsState, STATE_KEY);
+        return;
+      }
+      const { stageId, book } = staged[position];
+      if (
+        typeof stageId !== "string" ||
+        typeof book?.id !== "string" ||
+        !stageId.startsWith(RESTORE_PREFIX) ||
+        book.id.startsWith(RESTORE_PREFIX)
+      ) {
+        tx.abort();
+        return;
+      }
+      const expected = Array.isArray(book.chapters) ? book.chapters.length : 0;
+      moveChapters(
+        tx,
+        stageId,
+        book.id,
+        (record, seen) => record.index === seen,
+        (count) => {
+          if (count !== expected) {
+            tx.abort();
+            return;
+          }
+          tx.objectStore("chapters").delete(chapterRange(stageId));
+          moveSourceFile(tx, stageId, book.id, () => {
+            tx.objectStore("books").put(bookMetadata(book));
+            commitFrom(position + 1);
+          });
+        },
+      );
+    };
+    commitFrom(0);
+  });
+}

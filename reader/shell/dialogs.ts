@@ -1,0 +1,118 @@
+// Dialogs, the notice line and markup escaping: the services every screen shares.
+import { t } from "./i18n";
+import { icon } from "./icons";
+
+/** How long a notice stays on screen after its latest arrival. */
+export const TOAST_DURATION = 3800;
+
+const ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+/** The value as text, safe inside markup and quoted attributes; null and undefined give "". */
+export function esc(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  return String(value).replace(/[&<>"']/g, (character) => ESCAPES[character]);
+}
+
+const FOCUSABLE = "button, input, select, textarea, a[href]";
+
+function isShown(element: HTMLElement, within: HTMLElement): boolean {
+  if (element instanceof HTMLInputElement && element.type === "hidden") return false;
+  const view = element.ownerDocument.defaultView;
+  for (let node: HTMLElement | null = element; node && node !== within.parentElement; node = node.parentElement) {
+    if (node.hidden) return false;
+    const style = view?.getComputedStyle(node);
+    if (style?.display === "none") return false;
+    if (node === element && style?.visibility === "hidden") return false;
+  }
+  return true;
+}
+
+/** The enabled, shown elements the Tab key may reach inside `dialog`, in document order. */
+export function focusableIn(dialog: HTMLElement): HTMLElement[] {
+  return Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) => !(element as HTMLButtonElement).disabled && !element.closest("fieldset[disabled]") && isShown(element, dialog),
+  );
+}
+
+/**
+ * Opens a dialog above everything on screen and returns its backdrop.
+ * `title` is plain text (escaped here); `body` is markup. `setup(dialog, close)` runs once the dialog
+ * is in the page. Handling lives in the backdrop's `onclick`/`onkeydown` so a busy caller can swap it out.
+ */
+export function modal(
+  title: string,
+  body: string,
+  setup?: (dialog: HTMLElement, close: () => void) => void,
+): HTMLElement {
+  const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const label = esc(title);
+  const backdrop = document.createElement("div");
+  backdrop.className = "modal-backdrop";
+  backdrop.innerHTML =
+    `<section class="modal" role="dialog" aria-modal="true" aria-label="${label}">` +
+    `<header class="modal-head"><h2 class="modal-title">${label}</h2>` +
+    `<button type="button" class="modal-close" aria-label="${esc(t("關閉"))}">${icon("close")}</button></header>` +
+    `${body}</section>`;
+  const dialog = backdrop.firstElementChild as HTMLElement;
+  document.body.append(backdrop);
+
+  let closed = false;
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    backdrop.remove();
+    returnFocus?.focus();
+  };
+
+  dialog.querySelector<HTMLButtonElement>(".modal-close")!.addEventListener("click", close);
+  backdrop.onclick = (event) => {
+    if (event.target === backdrop) close();
+  };
+  backdrop.onkeydown = (event) => {
+    if (event.key === "Escape") {
+      // The document's key handler must not act on a key the dialog used.
+      event.stopPropagation();
+      event.preventDefault();
+      close();
+      return;
+    }
+    if (event.key !== "Tab") return;
+    const reachable = focusableIn(dialog);
+    if (!reachable.length) return;
+    const first = reachable[0];
+    const last = reachable[reachable.length - 1];
+    const active = document.activeElement;
+    if (event.shiftKey && active === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  setup?.(dialog, close);
+  dialog.querySelector<HTMLElement>("button")?.focus();
+  return backdrop;
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Shows `text` unchanged in the notice line for 3800 ms, replacing any notice on screen. */
+export function toast(text: string): void {
+  const line = document.getElementById("toast");
+  if (!line) return;
+  line.textContent = text;
+  line.classList.add("visible");
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toastTimer = undefined;
+    line.classList.remove("visible");
+  }, TOAST_DURATION);
+}

@@ -1,0 +1,164 @@
+// The main screen (top bar, banner, library or collection) and leaving the overlay layer.
+
+import type { AppState, Mark } from "./types";
+import { nativeBridge, requestSync, state } from "./state";
+import { t, ui } from "./i18n";
+import { icon } from "./icons";
+import { esc } from "./dialogs";
+import { renderHomeHero } from "./home";
+import { navigatePublic, showPrivacy, visibleBooks, visibleMarks } from "../library/privacy";
+import { bindLibrary, destroyLibrary, renderLibrary } from "../library/bookshelves";
+import { renderBookmarks } from "../reading/notebook";
+import { clearReaderTools, flushInkNote, flushReader, invalidateChapterLoads } from "../reading/reader-screen";
+import { listening } from "../reading/speech-glue";
+
+/** A closed book asks for a sync this much later, so a quick reopen does not start one. */
+export const CLOSE_SYNC_DELAY = 1500;
+
+/** Actions the start module owns; the top bar and `closeLayers` reach them through here. */
+export interface ScreenActions {
+  showSettings(): void;
+  showImport(): void;
+  stopAutoRead(): void;
+}
+
+const actions: ScreenActions = {
+  showSettings() {},
+  showImport() {},
+  stopAutoRead() {},
+};
+
+/** The start module hands over the actions it owns, once, before the first `render`. */
+export function setScreenActions(next: Partial<ScreenActions>): void {
+  Object.assign(actions, next);
+}
+
+/** The collection filter counts: underlines, and every other mark. */
+export function markCounts(marks: readonly Mark[]): { quotes: number; positions: number } {
+  const quotes = marks.filter((mark) => mark.kind === "quote").length;
+  return { quotes, positions: marks.length - quotes };
+}
+
+function current(on: boolean): string {
+  return on ? ' aria-current="page"' : "";
+}
+
+function topBar(tab: AppState["tab"], vaultOnScreen: boolean): string {
+  const importLabel = t(vaultOnScreen ? "匯入藏書閣" : "匯入書本");
+  const libraryOn = tab === "library" && !vaultOnScreen;
+  const collectionOn = tab === "bookmarks" && !vaultOnScreen;
+  return ui`<header class="topbar">
+  <a class="brand" href="./" aria-label="澄箋，回到書架">
+    <span class="brand-mark" aria-hidden="true"><svg viewBox="0 0 32 32" width="30" height="30" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"><rect x="3" y="3" width="26" height="26" rx="8"/><path d="M9 11.5c2.6-.8 5-.5 7 1 2-1.5 4.4-1.8 7-1v10c-2.6-.8-5-.5-7 1-2-1.5-4.4-1.8-7-1Z"/><path d="M16 12.5v10"/></svg></span>
+    <span class="brand-name"><strong>澄箋</strong><small>FOLWEN</small></span>
+  </a>
+  <nav class="main-nav" aria-label="主要導覽">
+    <button type="button" class="nav-tab${libraryOn ? " is-current" : ""}" data-tab="library"${current(libraryOn)}>${icon("book")}<span>我的書架</span></button>
+    <button type="button" class="nav-tab${collectionOn ? " is-current" : ""}" data-tab="bookmarks"${current(collectionOn)}>${icon("bookmark")}<span>收藏</span></button>
+    <button type="button" class="nav-tab vault-nav${vaultOnScreen ? " is-current" : ""}" id="vault-nav" aria-pressed="${vaultOnScreen ? "true" : "false"}"${current(vaultOnScreen)}>${icon("shield")}<span>藏書閣</span></button>
+  </nav>
+  <div class="top-actions">
+    <button type="button" class="icon-button" id="settings" aria-label="設定" title="設定">${icon("settings")}</button>
+    <button type="button" class="primary-button" id="import">${icon("plus")}<span>${esc(importLabel)}</span></button>
+  </div>
+</header>`;
+}
+
+function collection(marks: readonly Mark[]): string {
+  const { quotes, positions } = markCounts(marks);
+  const showingPositions = state.markFilter === "position";
+  return ui`<section class="collection">
+  <div class="collection-toolbar" role="toolbar">
+    <button type="button" class="mark-filter${showingPositions ? "" : " is-current"}" data-mark-filter="quote" aria-pressed="${showingPositions ? "false" : "true"}">劃線與筆記 <span class="count">${quotes}</span></button>
+    <button type="button" class="mark-filter${showingPositions ? " is-current" : ""}" data-mark-filter="position" aria-pressed="${showingPositions ? "true" : "false"}">書籤 <span class="count">${positions}</span></button>
+  </div>
+  <div id="bookmarks-area" class="bookmarks-area"></div>
+</section>`;
+}
+
+function wireTopBar(app: HTMLElement): void {
+  app.querySelector(".brand")?.addEventListener("click", (event) => {
+    event.preventDefault();
+    navigatePublic("library");
+  });
+  for (const tab of app.querySelectorAll<HTMLElement>(".nav-tab[data-tab]")) {
+    tab.addEventListener("click", () => navigatePublic(tab.dataset.tab === "bookmarks" ? "bookmarks" : "library"));
+  }
+  app.querySelector("#vault-nav")?.addEventListener("click", () => showPrivacy());
+  app.querySelector("#import")?.addEventListener("click", () => actions.showImport());
+  for (const id of ["#settings", "#mobile-settings"]) {
+    app.querySelector(id)?.addEventListener("click", () => actions.showSettings());
+  }
+}
+
+function wireCollection(app: HTMLElement): void {
+  for (const filter of app.querySelectorAll<HTMLElement>("[data-mark-filter]")) {
+    filter.addEventListener("click", () => {
+      // Which marks the collection lists lasts only for the run: nothing is saved.
+      state.markFilter = filter.dataset.markFilter === "position" ? "position" : "quote";
+      render();
+    });
+  }
+}
+
+/** Rebuilds the main screen from `state`; never saves. */
+export function render(): void {
+  destroyLibrary();
+  const app = document.getElementById("app");
+  if (!app) return;
+  const vaultOnScreen = state.privateView;
+  const onLibrary = state.tab !== "bookmarks";
+  const books = visibleBooks(state);
+  const marks = visibleMarks(state);
+  const hero = renderHomeHero({ books, progress: state.progress, bookmarks: marks, tab: state.tab });
+  const body = onLibrary ? renderLibrary() : collection(marks);
+  app.classList.toggle("is-collection", !onLibrary);
+  app.classList.toggle("is-vault", vaultOnScreen);
+  app.classList.toggle("is-overview", onLibrary && Boolean(state.shelfOverview));
+  app.innerHTML =
+    topBar(state.tab, vaultOnScreen) +
+    `<div class="screen-body">${hero}${body}</div>` +
+    `<div id="bottom" class="bottom-strip" hidden></div>` +
+    ui`<button type="button" class="mobile-settings" id="mobile-settings" aria-label="設定">${icon("settings")}</button>`;
+  wireTopBar(app);
+  if (onLibrary) bindLibrary(app);
+  else {
+    renderBookmarks();
+    wireCollection(app);
+  }
+  renderBottom();
+}
+
+/** Keeps the page-bottom strip empty and hidden. */
+export function renderBottom(): void {
+  const bottom = document.getElementById("bottom");
+  if (!bottom) return;
+  bottom.hidden = true;
+  bottom.replaceChildren();
+}
+
+/** Ends whatever the overlay layer shows and redraws the main screen. */
+export function closeLayers(): void {
+  const bookWasOpen = Boolean(state.reader);
+  flushInkNote();
+  actions.stopAutoRead();
+  listening()?.stop();
+  invalidateChapterLoads();
+  clearReaderTools();
+  flushReader();
+  // requestSync asks for nothing in trial mode, so the sample state never leaves the device.
+  if (bookWasOpen) requestSync(CLOSE_SYNC_DELAY);
+  state.reader = null;
+  state.panel = null;
+  document.getElementById("layers")?.replaceChildren();
+  document.body.classList.remove("layer-open");
+  document.body.style.removeProperty("overflow");
+  if (typeof nativeBridge?.setBrightness === "function") {
+    try {
+      nativeBridge.setBrightness(-1);
+    } catch {
+      // an older shell without a working brightness service keeps its own setting
+    }
+  }
+  render();
+}

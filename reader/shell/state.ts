@@ -1,0 +1,353 @@
+// The one application state record, its lasting part and how it is written.
+
+import type { AppState, BookRecord, ListeningPrefs, ReaderPrefs, SavedState } from "./types";
+import { validFont } from "./fonts";
+import { inkColor } from "../reading/ink";
+import { fallbackCover } from "./demo";
+import { toast } from "./dialogs";
+import { appSync } from "../backup/sync-bridge";
+
+export const SAVE_FAILED = "儲存空間不足，請先匯出備份並釋放空間。";
+
+/** Initial reading preferences; a reset puts a plain copy of these back, so `ink` stays absent. */
+export const defaults: Readonly<Omit<ReaderPrefs, "ink">> = Object.freeze({
+  size: 20,
+  spacing: 1,
+  line: 1.9,
+  theme: "auto",
+  writing: "horizontal",
+  font: "serif",
+  comicFit: "page",
+  comicDirection: "ltr",
+  mode: "spread",
+  effect: "turn",
+  brightness: 100,
+  brightnessAuto: true,
+  para: "gap",
+  furniture: true,
+});
+
+export function defaultListeningPrefs(): ListeningPrefs {
+  return { slot: "female", rate: 1, male: "", female: "" };
+}
+
+function initialState(): AppState {
+  return {
+    books: [],
+    selected: "demo-mountains",
+    filter: "all",
+    tab: "library",
+    view: "shelf",
+    query: "",
+    search: false,
+    progress: {},
+    bookmarks: [],
+    prefs: { ...defaults },
+    reader: null,
+    panel: null,
+    markFilter: "all",
+    shelves: [],
+    bookShelves: {},
+    shelfOrders: {},
+    activeShelf: "all",
+    language: "zh-Hant",
+    privateIds: [],
+    privateShelves: [],
+    privateBookShelves: {},
+    privateShelfOrders: {},
+    privateActiveShelf: "all",
+    privacyLock: null,
+    privateUnlocked: false,
+    privateView: false,
+    listeningPrefs: defaultListeningPrefs(),
+    guideSeen: 0,
+  };
+}
+
+export const state: AppState = initialState();
+
+/** The phone/tablet shell's bridge object, read once at load; none in a plain browser. */
+export const nativeBridge: FolwenShellBridge | null =
+  typeof window === "undefined" ? null : (window.FolwenAndroid ?? window.FolwenIOS ?? null);
+
+/** Library-wide job flags; see the start module for who sets them. */
+export const busy: { importing: boolean; exporting: boolean; pendingDeletion: Promise<unknown> | null } = {
+  importing: false,
+  exporting: false,
+  pendingDeletion: null,
+};
+
+let db: IDBDatabase | null = null;
+let stateApplied = false;
+let trial = false;
+let quietDepth = 0;
+
+export function getDB(): IDBDatabase | null {
+  return db;
+}
+
+/** Start-up hands over the opened library; saves stay refused until the stored state is applied. */
+export function setDB(database: IDBDatabase | null): void {
+  db = database;
+}
+
+/** Called once start-up has laid the stored state (or the first-run defaults) over `state`. */
+export function markStateApplied(): void {
+  stateApplied = true;
+}
+
+/** Trial mode: the connection is dropped for the rest of the run and nothing is synced. */
+export function enterTrialMode(): void {
+  trial = true;
+  if (db) {
+    try {
+      db.close();
+    } catch {
+      // already closed by a version change
+    }
+  }
+  db = null;
+}
+
+export function isTrialMode(): boolean {
+  return trial;
+}
+
+/** Asks the sync bridge for a sync after `delay` ms; never in trial mode. */
+export function requestSync(delay: number): void {
+  if (trial) return;
+  appSync.schedule(delay);
+}
+
+export function syncApplying(): boolean {
+  return quietDepth > 0;
+}
+
+/** The SavedState built from `state` now: exactly the 17 stored keys, in stored order. */
+export function persistedState(): SavedState {
+  return {
+    progress: state.progress,
+    bookmarks: state.bookmarks,
+    prefs: state.prefs,
+    selected: state.selected,
+    shelves: state.shelves,
+    bookShelves: state.bookShelves,
+    activeShelf: state.activeShelf,
+    shelfOrders: state.shelfOrders,
+    language: state.language,
+    privateIds: state.privateIds,
+    privacyLock: state.privacyLock,
+    listeningPrefs: state.listeningPrefs,
+    guideSeen: state.guideSeen,
+    privateShelves: state.privateShelves ?? [],
+    privateBookShelves: state.privateBookShelves ?? {},
+    privateShelfOrders: state.privateShelfOrders ?? {},
+    privateActiveShelf: state.privateActiveShelf ?? "all",
+  };
+}
+
+async function waitForDeletion(): Promise<void> {
+  let pending: Promise<unknown> | null;
+  while ((pending = busy.pendingDeletion)) {
+    await pending.then(
+      () => undefined,
+      () => undefined, // its own caller reports a failed deletion
+    );
+    if (busy.pendingDeletion === pending) break;
+  }
+}
+
+function putSavedState(database: IDBDatabase): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const transaction = database.transaction("settings", "readwrite");
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () => reject(transaction.error ?? new Error("aborted"));
+    // Built when the transaction opens, so the save started last is what stays stored.
+    transaction.objectStore("settings").put(persistedState(), "state");
+  });
+}
+
+/**
+ * Stores the SavedState. Gives false without a database, before start-up applied the stored
+ * state (so an early save can never overwrite it with defaults), and when the write fails.
+ */
+export async function saveState(): Promise<boolean> {
+  await waitForDeletion();
+  const database = db;
+  if (!database || !stateApplied) return false;
+  try {
+    await putSavedState(database);
+  } catch {
+    toast(SAVE_FAILED);
+    return false;
+  }
+  if (!syncApplying()) requestSync(state.reader ? 30000 : 5000);
+  return true;
+}
+
+/** A save for changes that came from sync: it asks for no further sync. */
+export async function quietSave(): Promise<boolean> {
+  quietDepth += 1;
+  try {
+    return await saveState();
+  } finally {
+    quietDepth -= 1;
+  }
+}
+
+/**
+ * Applies `changes` to `state` and saves. When the save fails, each key goes back to its earlier
+ * value, but only while it still holds the value this change set: a later change is never undone.
+ */
+export async function saveChanges(changes: Partial<AppState>): Promise<boolean> {
+  const record = state as unknown as Record<string, unknown>;
+  const keys = Object.keys(changes);
+  const before = new Map(keys.map((key) => [key, record[key]]));
+  for (const key of keys) record[key] = (changes as Record<string, unknown>)[key];
+  const saved = await saveState();
+  if (!saved) {
+    for (const key of keys) {
+      if (record[key] === (changes as Record<string, unknown>)[key]) record[key] = before.get(key);
+    }
+  }
+  return saved;
+}
+
+type NumericKey = "size" | "spacing" | "line" | "brightness";
+const NUMBERS: Record<NumericKey, [min: number, max: number, fallback: number]> = {
+  size: [14, 36, 20],
+  spacing: [0, 8, 1],
+  line: [1.4, 2.8, 1.9],
+  brightness: [15, 100, 100],
+};
+const CHOICES = {
+  theme: ["auto", "paper", "white", "night", "sage", "gray"],
+  writing: ["horizontal", "vertical"],
+  comicFit: ["page", "width"],
+  comicDirection: ["ltr", "rtl"],
+  mode: ["scroll", "single", "spread"],
+  effect: ["slide", "cover", "turn", "fade", "none"],
+  para: ["gap", "indent", "both"],
+} as const;
+const CHOICE_FALLBACK = {
+  theme: "auto",
+  writing: "horizontal",
+  comicFit: "page",
+  comicDirection: "ltr",
+  mode: "spread",
+  effect: "slide",
+  para: "gap",
+} as const;
+
+function numeric(value: unknown, [min, max, fallback]: [number, number, number]): number {
+  let number: number;
+  if (typeof value === "number") number = value;
+  else if (typeof value === "string") number = Number(value);
+  else if (value === null || value === false) number = 0;
+  else if (value === true) number = 1;
+  else return fallback;
+  if (!Number.isFinite(number)) return fallback;
+  return Math.min(max, Math.max(min, number));
+}
+
+function choice<K extends keyof typeof CHOICES>(key: K, value: unknown): (typeof CHOICES)[K][number] {
+  const allowed = CHOICES[key] as readonly string[];
+  return (typeof value === "string" && allowed.includes(value) ? value : CHOICE_FALLBACK[key]) as (typeof CHOICES)[K][number];
+}
+
+/** A complete ReaderPrefs from any value: numbers clamped, anything unrecognised replaced. */
+export function safePrefs(value: unknown): ReaderPrefs {
+  const input = value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return {
+    size: numeric(input.size, NUMBERS.size),
+    spacing: numeric(input.spacing, NUMBERS.spacing),
+    line: numeric(input.line, NUMBERS.line),
+    theme: choice("theme", input.theme),
+    writing: choice("writing", input.writing),
+    ink: inkColor(input.ink),
+    font: validFont(input.font) ? (input.font as string) : "serif",
+    comicFit: choice("comicFit", input.comicFit),
+    comicDirection: choice("comicDirection", input.comicDirection),
+    mode: choice("mode", input.mode),
+    effect: choice("effect", input.effect),
+    brightness: numeric(input.brightness, NUMBERS.brightness),
+    brightnessAuto: input.brightnessAuto !== false,
+    para: choice("para", input.para),
+    furniture: input.furniture !== false,
+  };
+}
+
+export function bookBy(id: unknown): BookRecord | undefined {
+  return state.books.find((book) => book.id === id);
+}
+
+export function cover(book: BookRecord): string {
+  return book.cover || fallbackCover(book.title, book.author);
+}
+
+export function isComic(book: BookRecord | null | undefined): boolean {
+  return book?.type === "comic";
+}
+
+/** Whole percentage read; a book without chapters has read nothing. */
+export function pct(book: BookRecord): number {
+  const progress = state.progress[book.id];
+  if (!progress) return 0;
+  if (progress.finished) return 100;
+  const chapters = book.chapters?.length ?? 0;
+  if (!chapters) return 0;
+  const chapter = Number(progress.chapter) || 0;
+  const ratio = Number(progress.ratio) || 0;
+  const share = Math.floor(((chapter + ratio) / chapters) * 100 + 0.5);
+  return Math.max(0, Math.min(99, share));
+}
+
+/** False only for a vault book while the vault is not both unlocked and on screen. */
+export function canOpen(id: string): boolean {
+  if (!state.privateIds.includes(id)) return true;
+  return state.privateUnlocked && state.privateView;
+}
+
+/** Runs one request on one store and gives its result once the transaction completed. */
+export function tx<T = unknown>(storeName: string, mode: IDBTransactionMode, fn: (store: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> {
+  const database = db;
+  if (!database) return Promise.reject(new Error("本機書庫未能完成儲存，請重試。"));
+  return new Promise((resolve, reject) => {
+    let transaction: IDBTransaction;
+    try {
+      transaction = database.transaction(storeName, mode);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    let request: IDBRequest<T> | void;
+    try {
+      request = fn(transaction.objectStore(storeName));
+    } catch (error) {
+      // Nothing was issued, so the transaction commits empty.
+      reject(error);
+      return;
+    }
+    transaction.oncomplete = () => resolve(request ? request.result : undefined);
+    transaction.onabort = () => reject(transaction.error ?? new Error("本機書庫未能完成儲存，請重試。"));
+  });
+}
+
+export function read<T = unknown>(storeName: string, key: IDBValidKey): Promise<T | undefined> {
+  return tx<T>(storeName, "readonly", (store) => store.get(key) as IDBRequest<T>);
+}
+
+/** Test seam: puts the record and flags back to their initial values. */
+export function resetStateForTests(): void {
+  Object.assign(state, initialState());
+  for (const key of Object.keys(state)) {
+    if (!(key in initialState())) delete (state as unknown as Record<string, unknown>)[key];
+  }
+  db = null;
+  stateApplied = false;
+  trial = false;
+  quietDepth = 0;
+  busy.importing = false;
+  busy.exporting = false;
+  busy.pendingDeletion = null;
+}

@@ -1,0 +1,244 @@
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const schedule = vi.fn();
+const toast = vi.fn();
+vi.mock("../../../reader/backup/sync-bridge", () => ({ appSync: { schedule, now: vi.fn(), enabled: () => true } }));
+vi.mock("../../../reader/shell/dialogs", () => ({ toast, esc: (text: unknown) => String(text) }));
+vi.mock("../../../reader/shell/demo", () => ({ fallbackCover: (title: string) => `generated:${title}`, DEMO_BOOKS: [] }));
+
+const stateModule = await import("../../../reader/shell/state");
+const { state, safePrefs, saveState, quietSave, saveChanges, persistedState, pct, canOpen, busy, setDB, markStateApplied, enterTrialMode, resetStateForTests } =
+  stateModule;
+
+let dbCounter = 0;
+function openSettingsDB(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(`state-test-${++dbCounter}`, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore("settings");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function stored(db: IDBDatabase): Promise<unknown> {
+  return new Promise((resolve) => {
+    const request = db.transaction("settings").objectStore("settings").get("state");
+    request.onsuccess = () => resolve(request.result);
+  });
+}
+
+beforeEach(() => {
+  resetStateForTests();
+  schedule.mockReset();
+  toast.mockReset();
+});
+afterEach(() => vi.useRealTimers());
+
+describe("safePrefs", () => {
+  const fallbacks = {
+    size: 20,
+    spacing: 1,
+    line: 1.9,
+    theme: "auto",
+    writing: "horizontal",
+    ink: "vermilion",
+    font: "serif",
+    comicFit: "page",
+    comicDirection: "ltr",
+    mode: "spread",
+    effect: "slide",
+    brightness: 100,
+    brightnessAuto: true,
+    para: "gap",
+    furniture: true,
+  };
+
+  it.each([undefined, null, 7, "prefs", [1, 2]])("gives every fallback for %j", (value) => {
+    expect(safePrefs(value)).toEqual(fallbacks);
+    expect(Object.keys(safePrefs(value))).toEqual(Object.keys(fallbacks));
+  });
+
+  it.each<[Record<string, unknown>, Record<string, unknown>]>([
+    [{ size: 50 }, { size: 36 }],
+    [{ size: "24" }, { size: 24 }],
+    [{ size: null }, { size: 14 }],
+    [{ size: true }, { size: 14 }],
+    [{ size: "large" }, { size: 20 }],
+    [{ size: Number.NaN }, { size: 20 }],
+    [{ size: {} }, { size: 20 }],
+    [{ spacing: false }, { spacing: 0 }],
+    [{ spacing: "" }, { spacing: 0 }],
+    [{ line: 3 }, { line: 2.8 }],
+    [{ brightness: 0 }, { brightness: 15 }],
+    [{ brightness: Infinity }, { brightness: 100 }],
+    [{ theme: "neon" }, { theme: "auto" }],
+    [{ theme: "sage" }, { theme: "sage" }],
+    [{ effect: "turn" }, { effect: "turn" }],
+    [{ effect: "spin" }, { effect: "slide" }],
+    [{ brightnessAuto: 0 }, { brightnessAuto: true }],
+    [{ brightnessAuto: false }, { brightnessAuto: false }],
+    [{ furniture: false }, { furniture: false }],
+    [{ ink: "teal" }, { ink: "teal" }],
+    [{ ink: "<b>" }, { ink: "vermilion" }],
+    [{ font: "wenkai" }, { font: "wenkai" }],
+    [{ font: "comic-sans" }, { font: "serif" }],
+    [{ mode: "scroll", writing: "vertical", para: "both" }, { mode: "scroll", writing: "vertical", para: "both" }],
+  ])("cleans %j", (input, expected) => {
+    expect(safePrefs(input)).toMatchObject(expected);
+  });
+
+  it("starts a new state with the turn effect and no ink", () => {
+    expect(state.prefs.effect).toBe("turn");
+    expect("ink" in state.prefs).toBe(false);
+  });
+});
+
+describe("pct", () => {
+  const book = (chapters: number) => ({ id: "b", title: "", author: "", description: "", format: "TXT" as const, addedAt: 0, chapters: Array.from({ length: chapters }, () => ({ title: "", charCount: 1 })) });
+
+  it.each([
+    [10, { chapter: 9, ratio: 0.999 }, 99],
+    [1, { chapter: 0, ratio: 0.004 }, 0],
+    [1, { chapter: 0, ratio: 0.005 }, 1],
+    [4, { chapter: 1, ratio: 0 }, 25],
+    [2, { chapter: 0, ratio: 0.5, finished: true }, 100],
+    [0, { chapter: 0, ratio: 0.5 }, 0],
+    [3, { chapter: undefined as unknown as number, ratio: 0.3 }, 10],
+  ])("a %i-chapter book at %j reads %i%%", (chapters, progress, expected) => {
+    state.progress = { b: progress };
+    expect(pct(book(chapters))).toBe(expected);
+  });
+
+  it("is 0 without progress", () => {
+    expect(pct(book(3))).toBe(0);
+  });
+});
+
+describe("canOpen", () => {
+  it.each([
+    [false, false, false],
+    [true, false, false],
+    [false, true, false],
+    [true, true, true],
+  ])("a vault book with unlocked=%s and on screen=%s opens: %s", (unlocked, onScreen, expected) => {
+    state.privateIds = ["secret"];
+    state.privateUnlocked = unlocked;
+    state.privateView = onScreen;
+    expect(canOpen("secret")).toBe(expected);
+    expect(canOpen("public")).toBe(true);
+  });
+});
+
+describe("persistedState", () => {
+  it("holds exactly the 17 saved keys in stored order", () => {
+    expect(Object.keys(persistedState())).toEqual([
+      "progress",
+      "bookmarks",
+      "prefs",
+      "selected",
+      "shelves",
+      "bookShelves",
+      "activeShelf",
+      "shelfOrders",
+      "language",
+      "privateIds",
+      "privacyLock",
+      "listeningPrefs",
+      "guideSeen",
+      "privateShelves",
+      "privateBookShelves",
+      "privateShelfOrders",
+      "privateActiveShelf",
+    ]);
+  });
+});
+
+describe("saveState", () => {
+  it("refuses before the stored state was applied, so defaults never overwrite it", async () => {
+    const db = await openSettingsDB();
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction("settings", "readwrite");
+      tx.objectStore("settings").put({ selected: "kept" }, "state");
+      tx.oncomplete = () => resolve();
+    });
+    setDB(db);
+    expect(await saveState()).toBe(false);
+    expect(await stored(db)).toEqual({ selected: "kept" });
+    markStateApplied();
+    state.selected = "new";
+    expect(await saveState()).toBe(true);
+    expect(await stored(db)).toMatchObject({ selected: "new" });
+  });
+
+  it.each([
+    ["a book open", true, 30000],
+    ["no book open", false, 5000],
+  ])("schedules a sync after a save with %s", async (_label, open, delay) => {
+    setDB(await openSettingsDB());
+    markStateApplied();
+    state.reader = open ? ({ id: "b", chapter: 0, ratio: 0, content: { title: "", paragraphs: [] }, moved: false } as never) : null;
+    expect(await saveState()).toBe(true);
+    expect(schedule).toHaveBeenCalledWith(delay);
+  });
+
+  it("schedules no sync for a quiet save", async () => {
+    setDB(await openSettingsDB());
+    markStateApplied();
+    expect(await quietSave()).toBe(true);
+    expect(schedule).not.toHaveBeenCalled();
+  });
+
+  it("gives false without a notice in trial mode", async () => {
+    setDB(await openSettingsDB());
+    markStateApplied();
+    enterTrialMode();
+    expect(await saveState()).toBe(false);
+    expect(toast).not.toHaveBeenCalled();
+    expect(schedule).not.toHaveBeenCalled();
+  });
+
+  it("shows the storage notice and gives false when the write fails", async () => {
+    const db = await openSettingsDB();
+    setDB(db);
+    markStateApplied();
+    state.progress = { bad: (() => undefined) as never }; // functions cannot be cloned into the store
+    expect(await saveState()).toBe(false);
+    expect(toast).toHaveBeenCalledWith("儲存空間不足，請先匯出備份並釋放空間。");
+  });
+
+  it("waits for a running deletion and stores what it left", async () => {
+    const db = await openSettingsDB();
+    setDB(db);
+    markStateApplied();
+    state.progress = { gone: { chapter: 1, ratio: 0 }, kept: { chapter: 0, ratio: 0.5 } };
+    let finish!: () => void;
+    busy.pendingDeletion = new Promise<void>((resolve) => (finish = resolve)).then(() => {
+      delete state.progress.gone;
+      busy.pendingDeletion = null;
+    });
+    const saving = saveState();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await stored(db)).toBeUndefined();
+    finish();
+    expect(await saving).toBe(true);
+    expect((await stored(db)) as { progress: object }).toMatchObject({ progress: { kept: { chapter: 0, ratio: 0.5 } } });
+    expect(((await stored(db)) as { progress: object }).progress).not.toHaveProperty("gone");
+  });
+});
+
+describe("saveChanges", () => {
+  it("puts back the earlier value when the save fails", async () => {
+    state.language = "zh-Hant";
+    expect(await saveChanges({ language: "en" })).toBe(false); // no database
+    expect(state.language).toBe("zh-Hant");
+  });
+
+  it("keeps a later change made while the failing save ran", async () => {
+    state.activeShelf = "all";
+    const saving = saveChanges({ activeShelf: "shelf-a" });
+    state.activeShelf = "shelf-b";
+    expect(await saving).toBe(false);
+    expect(state.activeShelf).toBe("shelf-b");
+  });
+});
