@@ -156,7 +156,7 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
 
   function itemMarkup(job: ImportJob): string {
     const secret = hidden(job);
-    const name = secret ? t(VAULT_JOB_NAME) : job.name;
+    const name = secret || (job.private && job.name === VAULT_JOB_NAME) ? t(VAULT_JOB_NAME) : job.name;
     const error = job.error && !secret ? ` · ${esc(job.error)}` : "";
     return `<li class="import-job is-${esc(job.state)}"><strong class="import-job-name">${esc(name)}</strong><span class="import-job-state">${esc(stateLabel(job.state))}${error}</span></li>`;
   }

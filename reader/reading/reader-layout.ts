@@ -7,7 +7,6 @@ import {
   type LayoutPrefs,
   type Pagination,
   centreShift,
-  clampUnit,
   columnCount,
   columnGap,
   columnWidth,

@@ -1,20 +1,19 @@
 // The start module: wires what lives for the whole run, then starts the application.
 
-import type { BookRecord, SavedState } from "./types";
+import type { SavedState } from "./types";
 import {
   busy,
-  defaultListeningPrefs,
   enterTrialMode,
   getDB,
+  isTrialMode,
   markStateApplied,
+  requestSync,
   nativeBridge,
-  safePrefs,
   saveState,
   setDB,
   state,
 } from "./state";
 import { getBooks, openBookDB, putBook } from "./book-store";
-import { setLanguage } from "./i18n";
 import { toast } from "./dialogs";
 import { t } from "./i18n";
 import { DEMO_BOOKS } from "./demo";
@@ -29,8 +28,9 @@ import { setupListening, listening } from "../reading/speech-glue";
 import { handleFiles, setupImportTask } from "../import/book-import";
 import { reconcileSources } from "../import/source-files";
 import { closeBook } from "../library/book-pages";
-import { lockPrivate, normalizePrivacy, normalizeVaultShelves } from "../library/privacy";
-import { normalizeBookShelves, normalizeShelfOrders, normalizeShelves, selectAdjacent } from "../library/bookshelves";
+import { lockPrivate } from "../library/privacy";
+import { selectAdjacent } from "../library/bookshelves";
+import { applySavedState, orderCatalogue } from "./saved-state";
 import { createAppSync } from "../backup/sync-bridge";
 import { restoreFromFile } from "../backup/backup-ui";
 
@@ -40,24 +40,17 @@ const SHELF_CACHE_PREFIX = "folwen-reader-shell-";
 
 const appSync = createAppSync();
 
+// Trial mode never syncs: its sample state must not reach other devices.
+function syncNow(): void {
+  if (!isTrialMode()) appSync.now();
+}
+
 function dialogOnScreen(): boolean {
   return document.querySelector(".modal-backdrop") !== null;
 }
 
 function layersShowSomething(): boolean {
   return (document.getElementById("layers")?.children.length ?? 0) > 0;
-}
-
-/** Sample books first in their table order, then the rest oldest first; ties keep key order. */
-export function orderCatalogue(books: BookRecord[]): BookRecord[] {
-  const sampleOrder = new Map(DEMO_BOOKS.map((book, index) => [book.id, index]));
-  const samples = books.filter((book) => sampleOrder.has(book.id)).sort((a, b) => sampleOrder.get(a.id)! - sampleOrder.get(b.id)!);
-  const others = books
-    .filter((book) => !sampleOrder.has(book.id))
-    .map((book, index) => ({ book, index }))
-    .sort((a, b) => (Number(a.book.addedAt) || 0) - (Number(b.book.addedAt) || 0) || a.index - b.index)
-    .map(({ book }) => book);
-  return [...samples, ...others];
 }
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
@@ -80,40 +73,6 @@ function writeSetting(db: IDBDatabase, key: string, value: unknown): Promise<voi
     transaction.oncomplete = () => resolve();
     transaction.onabort = () => reject(transaction.error ?? new Error("settings write aborted"));
   });
-}
-
-function applySavedState(saved: Partial<SavedState> | null | undefined): void {
-  const ids = state.books.map((book) => book.id);
-  const fourth = state.books[3]?.id ?? null;
-  if (saved && typeof saved === "object") {
-    state.language = setLanguage(saved.language);
-    const privacy = normalizePrivacy({ privateIds: saved.privateIds, privacyLock: saved.privacyLock }, ids);
-    state.privateIds = privacy.privateIds;
-    state.privacyLock = privacy.privacyLock;
-    state.listeningPrefs = { ...defaultListeningPrefs(), ...(saved.listeningPrefs ?? {}) };
-    state.progress = saved.progress ?? {};
-    state.bookmarks = saved.bookmarks ?? [];
-    state.prefs = safePrefs(saved.prefs);
-    state.selected = saved.selected ?? fourth;
-    state.shelves = normalizeShelves(saved.shelves);
-    state.bookShelves = normalizeBookShelves(saved.bookShelves, state.shelves, ids);
-    state.shelfOrders = normalizeShelfOrders(saved.shelfOrders, state.shelves, ids);
-    const active = saved.activeShelf;
-    state.activeShelf =
-      active === "all" || active === "uncategorized" || state.shelves.some((shelf) => shelf.id === active) ? (active as string) : "all";
-  } else {
-    state.selected = fourth ?? state.books[0]?.id ?? null;
-  }
-  Object.assign(
-    state,
-    normalizeVaultShelves({
-      ...state,
-      privateShelves: saved?.privateShelves ?? [],
-      privateBookShelves: saved?.privateBookShelves ?? {},
-      privateShelfOrders: saved?.privateShelfOrders ?? {},
-      privateActiveShelf: saved?.privateActiveShelf ?? "all",
-    }),
-  );
 }
 
 /** Opens storage, applies the saved state and draws; any failure falls back to trial mode. */
@@ -145,7 +104,7 @@ export async function init(): Promise<void> {
   render();
   syncChrome();
   listening()?.sync();
-  appSync.schedule(1200);
+  requestSync(1200);
   if (!state.guideSeen) {
     setTimeout(() => {
       if (!state.reader && !dialogOnScreen()) showGuide();
@@ -261,28 +220,28 @@ function wire(): void {
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState !== "hidden") return;
     flushReader();
-    appSync.now();
+    syncNow();
   });
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") {
       lockPrivate();
       if (!nativeBridge) listening()?.pauseIfPlaying();
     } else {
-      appSync.schedule(800);
+      requestSync(800);
       listening()?.sync();
     }
   });
-  window.addEventListener("online", () => appSync.schedule(1000));
+  window.addEventListener("online", () => requestSync(1000));
   window.addEventListener("folwen-native-pause", () => {
     flushReader();
-    appSync.now();
+    syncNow();
   });
   window.addEventListener("folwen-native-pause", () => {
     flushReader();
     lockPrivate();
     void saveState();
   });
-  window.addEventListener("folwen-native-resume", () => appSync.schedule(600));
+  window.addEventListener("folwen-native-resume", () => requestSync(600));
   window.addEventListener("pagehide", () => {
     flushReader();
     lockPrivate();
