@@ -4,7 +4,10 @@ import { ensureChromium, ensurePackages, run } from "./ensure.mjs";
 
 ensurePackages();
 const chromium = ensureChromium();
-if (!process.env.FOLWEN_DIST) run("npx vite build --logLevel warn");
+if (!process.env.FOLWEN_DIST) {
+  run("npx vite build --logLevel warn");
+  process.env.FOLWEN_DIST = `${process.cwd()}/dist`;
+}
 const only = process.argv[2];
 for (const file of readdirSync("bench").filter((name) => name.endsWith(".mjs")).sort()) {
   if (only && !file.includes(only)) continue;

@@ -8,13 +8,13 @@ import type { ImportProgress } from "./importer";
 export type JobReport = (info: ImportProgress | string) => void;
 
 /** What a caller queues. `run` resolves with a record whose `state` becomes the job's state. */
-export interface ImportJobSpec {
+export interface NewImportJob {
   name: string;
   private?: boolean;
   run(signal: AbortSignal, report: JobReport): Promise<unknown>;
 }
 
-export interface ImportJob extends ImportJobSpec {
+export interface ImportJob extends NewImportJob {
   private: boolean;
   state: string;
   fraction: number;
@@ -41,7 +41,7 @@ export interface ImportTaskOptions {
 }
 
 export interface ImportTask {
-  enqueue(jobs: readonly ImportJobSpec[], options?: EnqueueOptions): void;
+  enqueue(jobs: readonly NewImportJob[], options?: EnqueueOptions): void;
   show(): void;
   conceal(): void;
   busy(): boolean;
@@ -278,13 +278,13 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
     await options.onComplete?.(list.map((job) => ({ name: job.name, state: job.state, error: job.error })));
   }
 
-  function enqueue(jobs: readonly ImportJobSpec[], enqueueOptions: EnqueueOptions = {}): void {
+  function enqueue(jobs: readonly NewImportJob[], enqueueOptions: EnqueueOptions = {}): void {
     if (!running) {
       list = [];
       summary = enqueueOptions.summary ?? null;
     }
-    for (const spec of jobs) {
-      list.push({ ...spec, name: spec.name, private: Boolean(spec.private), run: spec.run, state: "waiting", fraction: 0, message: "", error: "" });
+    for (const job of jobs) {
+      list.push({ name: job.name, private: Boolean(job.private), run: job.run, state: "waiting", fraction: 0, message: "", error: "" });
     }
     show();
     void work().catch(() => undefined); // onComplete reports its own failures

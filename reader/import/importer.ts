@@ -5,6 +5,11 @@
 
 import type { BookRecord, ChapterBody, ChapterEntry, ContentBlock } from "../shell/types";
 import { importTXT } from "./text-import";
+import { importComic } from "./comic-import";
+import { importEPUB } from "./epub-import";
+
+// The plain text of a markup description is shared with the other importers through this module.
+export { plainMarkup } from "./epub-import";
 
 /** A byte-range view of a FileLike: its own size, type and whole-content read. */
 export interface FileRange {
@@ -424,11 +429,11 @@ const notAvailable: BookImporter = async () => {
 };
 
 const IMPORTERS: Readonly<Record<string, BookImporter>> = {
-  epub: notAvailable,
-  // Called through a closure: text-import imports this module back.
+  // Called through closures: these importers import this module back.
+  epub: (file, buffer, ctx) => importEPUB(file, buffer, ctx),
   txt: (file, buffer, ctx) => importTXT(file, buffer, ctx),
-  cbz: notAvailable,
-  zip: notAvailable,
+  cbz: (file, buffer, ctx) => importComic(file, buffer, ctx),
+  zip: (file, buffer, ctx) => importComic(file, buffer, ctx),
   rar: notAvailable,
   cbr: notAvailable,
 };

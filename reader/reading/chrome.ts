@@ -28,7 +28,12 @@ export function syncChrome(): void {
   if (color === lastSent) return;
   lastSent = color;
   const dark = 0.2126 * rgb[0] + 0.7152 * rgb[1] + 0.0722 * rgb[2] < 128;
-  nativeBridge.setChrome(color, dark);
+  try {
+    nativeBridge.setChrome(color, dark);
+  } catch (error) {
+    // the bars keep their last colour; reading goes on
+    console.warn("Shell bar colour not set", error);
+  }
 }
 
 /** Sends the bar colour again on the next animation frame. */

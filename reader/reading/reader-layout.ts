@@ -120,37 +120,6 @@ export interface ReaderLayout {
   destroy(): void;
 }
 
-/**
- * Style rules the measurement relies on, for the reader's style sheet. The scroll area holds the
- * tail, so it must be a containing block; paged articles are one page high and flow into columns.
- */
-export const READER_LAYOUT_CSS = `
-#reader-scroll { position: relative; }
-#reader-scroll.is-paginated { overflow: hidden; scroll-behavior: auto; background-color: inherit; }
-#reader-scroll.is-paginated > .reading-page {
-  box-sizing: border-box; width: 100%; height: var(--page-height); margin: 0; padding: 0;
-  column-width: var(--column-width); column-gap: var(--column-gap); column-fill: auto;
-}
-#reader-scroll.is-paginated .reader-illustration {
-  box-sizing: border-box; height: var(--page-height); margin: 0; break-before: column; break-after: column;
-  display: flex; align-items: center; justify-content: center;
-}
-#reader-scroll.is-paginated .reader-illustration img { max-width: 100%; max-height: 100%; object-fit: contain; }
-#reader-scroll.is-vertical > .reading-page {
-  writing-mode: vertical-rl; text-orientation: mixed;
-  column-width: calc(var(--page-height) - 0.1px);
-}
-#reader-scroll.is-paginated[data-columns="2"] > .reading-page.cover-page::before {
-  content: ""; display: block; height: 0; break-after: column;
-}
-#reader-scroll.is-paginated[data-columns="2"] {
-  background-image: linear-gradient(transparent, rgba(0, 0, 0, 0.12) 18%, rgba(0, 0, 0, 0.12) 82%, transparent);
-  background-size: 1px 100%; background-position: center; background-repeat: no-repeat;
-}
-#reader-scroll:not(.is-paginated) > .reading-page { columns: auto; max-width: 780px; margin: 0 auto; padding-bottom: 32px; }
-.pagination-tail { position: absolute; width: 1px; height: 1px; pointer-events: none; visibility: hidden; }
-`;
-
 interface Preview {
   delta: number;
   from: number;

@@ -1,6 +1,33 @@
-// Interim, plain version: no reader is drawn yet, so its tools and saves have nothing to act on.
+// The reader screen: opening a book at a position, drawing the text reader, recording and saving
+// where the reader is, and applying the reading preferences to the page.
 
-import { saveState, state } from "../shell/state";
+import type { BookRecord, ChapterBody, ContentBlock, Mark, ReaderPrefs, ReaderRecord } from "../shell/types";
+import { bookBy, canOpen, getDB, isComic, nativeBridge, pct, saveState, state } from "../shell/state";
+import { getChapter } from "../shell/book-store";
+import { readerTheme, reduceMotion } from "../shell/appearance";
+import { fontFamily } from "../shell/fonts";
+import { t, ui } from "../shell/i18n";
+import { esc, toast } from "../shell/dialogs";
+import { icon } from "../shell/icons";
+import { animateRoute } from "../shell/ui-motion";
+import { closeLayers } from "../shell/screen";
+import { closeBook } from "../library/book-pages";
+import { type ListeningGlue, listening } from "./speech-glue";
+import { type ReaderLayout, createReaderLayout } from "./reader-layout";
+import { type ReaderSeek, bindReaderSeek } from "./reader-seek";
+import { syncChrome } from "./chrome";
+import { destroyComicReader, renderComicReader } from "./comic-reader";
+import { openUnderlineAt, syncBookmarkButton, toggleBookmark } from "./marks";
+import { brightnessPlan, finishedProgress, nextProgress, openingPlace, progressLine } from "./progress-text";
+
+/** Position reports are saved in one write this long after the last one. */
+export const READER_SAVE_DELAY = 350;
+/** How long an opened mark stays highlighted; a search hit stays longer. */
+export const MARK_HIGHLIGHT = 2800;
+export const SEARCH_HIGHLIGHT = 7000;
+
+export const CHAPTER_LOAD_FAILED = "章節讀取失敗，請重試。";
+export const CHAPTER_UNREADABLE = "無法讀取這個章節，請重新匯入原始書檔。";
 
 /** The quote selection of the open chapter, when one is bound. */
 export interface QuoteSelectionHandle {
@@ -9,31 +36,496 @@ export interface QuoteSelectionHandle {
   save(): boolean;
 }
 
-let chapterRequest = 0;
+/** A mark to reveal on opening: a stored mark, or a search hit shown as a quote. */
+export type RevealMark = Partial<Mark> & { fromSearch?: boolean };
+
+type ReaderSheet = "search" | "speech" | "auto" | "toc" | "type";
+
+interface Destroyable {
+  destroy(): void;
+}
+
+/** What the reader asks of read-aloud's follower; members arrive with it and each is optional. */
+interface SpeechFollower {
+  activeFor?(bookId: string): boolean;
+  playingFor?(bookId: string): boolean;
+  browse?(): void;
+  mountPageActions?(host: HTMLElement): void;
+  refreshPageActions?(): void;
+}
+
+let readerLayout: ReaderLayout | null = null;
+let readerSeek: ReaderSeek | null = null;
+let readerSwipe: Destroyable | null = null;
+let comicPage: Destroyable | null = null;
+let selectionController: (QuoteSelectionHandle & Destroyable) | null = null;
+let readerSearch: Destroyable | null = null;
+let searchMemory: { bookId: string } | null = null;
+let readerRequest = 0;
+let saveTimer: ReturnType<typeof setTimeout> | null = null;
+let readerEvents: AbortController | null = null;
+let panelEntering = false;
+
+function speech(): (ListeningGlue & SpeechFollower) | null {
+  return listening() as (ListeningGlue & SpeechFollower) | null;
+}
+
+/* Tools that arrive with their own modules; until then the reader works without them. */
+function paintChapterInk(): void {}
+function trackPace(): void {}
+function repaintFurniture(): void {}
+function scheduleEdgeWarm(): void {}
+function paintAuto(): void {}
+function highlightQuote(_mark: RevealMark, _duration: number): Element | null {
+  return null;
+}
+// The side sheets arrive with their host; until then their buttons are inert.
+function toggleReaderPanel(_sheet: ReaderSheet): void {}
+
+/** Furniture is wanted when switched on and the chapter is paged. */
+function furnitureOn(prefs: ReaderPrefs = state.prefs): boolean {
+  return prefs.furniture !== false && (prefs.mode !== "scroll" || prefs.writing === "vertical");
+}
+
+/** −d in vertical writing (which reads right to left), else d. */
+export function flipVertical(delta: number): number {
+  return state.prefs.writing === "vertical" ? -delta : delta;
+}
+
+/** The layout of the chapter on screen, for the tools that re-measure or reveal. */
+export function currentReaderLayout(): ReaderLayout | null {
+  return readerLayout;
+}
 
 /** Runs and forgets the underline editor's pending note save. */
 export function flushInkNote(): void {}
 
 /** Makes every chapter load under way stale, so a late one never opens the reader again. */
 export function invalidateChapterLoads(): number {
-  chapterRequest += 1;
-  return chapterRequest;
+  readerRequest += 1;
+  return readerRequest;
 }
 
-export function clearReaderTools(): void {}
-
-/** Saves the open book's position at once. */
-export function flushReader(): void {
-  if (state.reader) void saveState();
+/** Destroys and forgets the open chapter's tools, in the order they depend on each other. */
+export function clearReaderTools(): void {
+  readerSearch?.destroy();
+  readerSearch = null;
+  readerSeek?.destroy();
+  readerSeek = null;
+  readerLayout?.destroy();
+  readerLayout = null;
+  comicPage?.destroy();
+  comicPage = null;
+  destroyComicReader();
+  selectionController?.destroy();
+  selectionController = null;
+  readerSwipe?.destroy();
+  readerSwipe = null;
+  readerEvents?.abort();
+  readerEvents = null;
 }
-
-export function applyPrefs(): void {}
-
-/** Opens a book at a chapter and ratio (interim: nothing is drawn yet). */
-export async function startReading(_id: string, _chapter?: number, _ratio?: number): Promise<void> {}
 
 export function renderReaderPanel(): void {}
 
 export function selection(): QuoteSelectionHandle | null {
-  return null;
+  return selectionController;
+}
+
+/** Writes the open book's ProgressRecord into `progress` of `state`; saving is the caller's. */
+export function recordProgress(): void {
+  const record = state.reader;
+  if (!record) return;
+  const moved = record.moved || speech()?.playingFor?.(record.id) === true;
+  state.progress[record.id] = nextProgress(state.progress[record.id], { chapter: record.chapter, ratio: record.ratio, moved }, Date.now());
+}
+
+function cancelReaderSave(): void {
+  if (saveTimer !== null) clearTimeout(saveTimer);
+  saveTimer = null;
+}
+
+function scheduleReaderSave(): void {
+  cancelReaderSave();
+  saveTimer = setTimeout(() => {
+    saveTimer = null;
+    void saveState();
+  }, READER_SAVE_DELAY);
+}
+
+/** With a book open: records and saves the position at once. */
+export function flushReader(): Promise<boolean> {
+  if (!state.reader) return Promise.resolve(false);
+  recordProgress();
+  cancelReaderSave();
+  return saveState();
+}
+
+function hasParagraphs(chapter: unknown): chapter is ChapterBody {
+  return !!chapter && Array.isArray((chapter as ChapterBody).paragraphs);
+}
+
+async function loadChapter(book: BookRecord, index: number): Promise<ChapterBody | null> {
+  const entry = book.chapters[index];
+  if (hasParagraphs(entry)) return entry;
+  const db = getDB();
+  if (!db) return null;
+  return getChapter(db, book.id, index);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : typeof error === "string" && error ? error : CHAPTER_LOAD_FAILED;
+}
+
+/**
+ * Opens book `id` at a chapter and ratio (the stored place when absent), optionally revealing a mark.
+ * The newest request wins: an older load that completes later gives up without a word.
+ */
+export async function startReading(
+  id: string,
+  chapter?: number,
+  ratio?: number,
+  mark?: RevealMark | null,
+  fromSpeech = false,
+  isCurrent: () => boolean = () => true,
+): Promise<void> {
+  if (!canOpen(id) || !isCurrent()) return;
+  if (!fromSpeech) {
+    const follower = speech();
+    if (state.reader?.id === id && follower?.activeFor?.(id)) follower.browse?.();
+    else follower?.stop();
+  }
+  const book = bookBy(id);
+  if (!book) return;
+  const stored = state.progress[id];
+  const entering = !state.reader || state.reader.id !== id;
+  const place = openingPlace({ entering, chapter, ratio, stored }, book.chapters.length);
+  const request = ++readerRequest;
+  try {
+    const content = await loadChapter(book, place.chapter);
+    if (request !== readerRequest || !isCurrent()) return;
+    if (!content) throw new Error(CHAPTER_UNREADABLE);
+    void flushReader();
+    const record: ReaderRecord = { id, chapter: place.chapter, ratio: place.ratio, content, moved: place.moved, layout: null };
+    state.reader = record;
+    state.panel = null;
+    document.body.classList.add("layer-open");
+    recordProgress();
+    renderReader(mark);
+    if (entering && !fromSpeech) animateRoute(document.querySelector("#layers > .reader"), "reader");
+    // the saved position is the measured one
+    await (readerLayout?.ready ?? Promise.resolve());
+    await saveState();
+  } catch (error) {
+    if (request === readerRequest) toast(t(messageOf(error)));
+  }
+}
+
+function figure(src: string, alt: string): string {
+  return `<figure class="reader-illustration"><img src="${esc(src)}" alt="${esc(alt)}" draggable="false"></figure>`;
+}
+
+/** One chapter's article: its extra class and its markup. Every book text is escaped. */
+export function chapterArticle(b: BookRecord, index: number, c: ChapterBody): { cls: string; html: string } {
+  const paragraphs = Array.isArray(c.paragraphs) ? c.paragraphs : [];
+  const blocks: ContentBlock[] = c.blocks ?? paragraphs.map((_, paragraph) => ({ type: "text", index: paragraph }));
+  let html = "";
+  if (index === 0 && b.cover && !b.hasSpineCover) html += figure(b.cover, t("書本封面"));
+  if (paragraphs.length) html += `<h1 class="chapter-title">${esc(c.title)}</h1>`;
+  for (const block of blocks) {
+    if (block.type === "image") html += figure(block.src, block.alt || t("書中插圖"));
+    else html += `<p data-paragraph="${esc(block.index)}">${esc(paragraphs[block.index] ?? "")}</p>`;
+  }
+  return { cls: index === 0 && !paragraphs.length ? "cover-page" : "", html };
+}
+
+function readerMarkup(book: BookRecord, record: ReaderRecord, hidden: boolean): string {
+  const { cls, html } = chapterArticle(book, record.chapter, record.content);
+  const prefs = state.prefs;
+  return ui`<section class="reader immersive-reader${hidden ? " controls-hidden" : ""}" data-theme="${readerTheme(prefs)}" data-writing="${prefs.writing}" data-para="${prefs.para}" aria-label="閱讀器">
+  <header class="reader-toolbar reader-top">
+    <button type="button" class="reader-tool reader-back" id="reader-back" aria-label="書架">${icon("left")}<span>書架</span></button>
+    <p class="reader-heading">${esc(book.title)}</p>
+    <div class="reader-tools">
+      <button type="button" class="reader-tool" id="reader-listen" aria-label="聽書" title="聽書">${icon("headphones")}</button>
+      <button type="button" class="reader-tool" id="reader-auto" aria-label="自動閱讀" title="自動閱讀" aria-pressed="false">${icon("autoread")}</button>
+      <button type="button" class="reader-tool" id="reader-search" aria-label="書內搜尋" title="書內搜尋">${icon("search")}</button>
+      <button type="button" class="reader-tool" id="reader-toc" aria-label="章節目錄" title="章節目錄">${icon("list")}</button>
+      <button type="button" class="reader-tool" id="reader-bookmark" aria-label="收藏目前閱讀位置" title="收藏目前閱讀位置" aria-pressed="false">${icon("bookmark")}</button>
+    </div>
+  </header>
+  <div id="reader-scroll" class="reader-scroll" tabindex="0" aria-label="書本內容，左右滑動翻頁，輕點顯示工具"><article class="reading-page${cls ? ` ${cls}` : ""}">${html}</article></div>
+  <div id="page-furniture" class="page-furniture" aria-hidden="true"></div>
+  <footer class="reader-toolbar reader-bottom">
+    <button type="button" class="reader-tool reader-turn" id="prev-chapter" aria-label="上一頁" title="上一頁">${icon("left")}</button>
+    <div class="reader-progress">
+      <p class="reader-percent" id="reader-percent"></p>
+      <div class="reader-progress-track" hidden><span class="reader-progress-bar" id="reader-progress-bar"></span></div>
+      <div class="reader-seek-root" id="reader-seek-root"></div>
+    </div>
+    <button type="button" class="reader-tool reader-turn" id="next-chapter" aria-label="下一頁" title="下一頁">${icon("right")}</button>
+    <button type="button" class="reader-tool" id="reader-settings" aria-label="閱讀設定" title="閱讀設定">${icon("settings")}</button>
+  </footer>
+  <p class="reader-tap-hint" aria-hidden="true">輕點書頁顯示工具 · 左右滑動翻頁</p>
+  <div class="reader-panel-root" id="reader-panel-root"></div>
+  <div class="quote-selection-root" id="quote-selection-root"></div>
+  <div class="reader-dimmer" aria-hidden="true"></div>
+</section>`;
+}
+
+function textReaderOnScreen(): HTMLElement | null {
+  return document.querySelector<HTMLElement>("#layers > .reader.immersive-reader");
+}
+
+function readerSection(): HTMLElement | null {
+  return document.querySelector<HTMLElement>("#layers .reader, #layers .comic-reader");
+}
+
+function showToolbars(): void {
+  readerSection()?.classList.remove("controls-hidden");
+}
+
+/** The plain path across a chapter edge: the next chapter from its start, the previous from its end. */
+function turnPageBoundary(delta: number): void {
+  const record = state.reader;
+  const book = record && bookBy(record.id);
+  if (!record || !book) return;
+  const target = record.chapter + (delta > 0 ? 1 : -1);
+  if (target < 0 || target >= book.chapters.length) return;
+  void startReading(book.id, target, delta > 0 ? 0 : 1);
+}
+
+function onPageTap(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target || target.closest("button, a, input, textarea, select, label")) return;
+  const picked = window.getSelection?.();
+  if (picked && !picked.isCollapsed && picked.toString()) return;
+  if (openUnderlineAt(target)) return;
+  if (state.panel) {
+    state.panel = null;
+    renderReaderPanel();
+    return;
+  }
+  readerSection()?.classList.toggle("controls-hidden");
+}
+
+function onPageKey(event: KeyboardEvent): void {
+  if (state.panel || !readerLayout || event.altKey || event.ctrlKey || event.metaKey) return;
+  // PageUp and PageDown follow the scroll axis and are never mirrored
+  const delta =
+    event.key === "PageUp" ? -1 : event.key === "PageDown" ? 1 : event.key === "ArrowLeft" ? flipVertical(-1) : event.key === "ArrowRight" ? flipVertical(1) : 0;
+  if (!delta) return;
+  event.preventDefault();
+  readerLayout.turn(delta);
+}
+
+function revealMark(mark: RevealMark | null | undefined, record: ReaderRecord, layout: ReaderLayout, article: HTMLElement): void {
+  if (!mark || !Number.isInteger(mark.paragraphIndex)) return;
+  void layout.ready.then(() => {
+    if (state.reader !== record || readerLayout !== layout) return;
+    const highlight = mark.kind === "quote" ? highlightQuote(mark, mark.fromSearch ? SEARCH_HIGHLIGHT : MARK_HIGHLIGHT) : null;
+    layout.reveal(highlight ?? article.querySelector(`[data-paragraph="${mark.paragraphIndex}"]`));
+  });
+}
+
+/** Draws the reader for `reader` of `state` and wires its tools. */
+export function renderReader(mark?: RevealMark | null): void {
+  const record = state.reader;
+  const book = record && bookBy(record.id);
+  const layers = document.getElementById("layers");
+  if (!record || !book || !layers) return;
+  if (isComic(book)) {
+    renderComicReader();
+    return;
+  }
+  const current = textReaderOnScreen();
+  const hidden = current ? current.classList.contains("controls-hidden") : true;
+  clearReaderTools();
+  layers.innerHTML = readerMarkup(book, record, hidden);
+  const section = layers.querySelector<HTMLElement>(".reader")!;
+  const scroll = section.querySelector<HTMLElement>("#reader-scroll")!;
+  const article = scroll.querySelector<HTMLElement>(".reading-page")!;
+  applyPrefs();
+  scroll.dataset.chapterKey = `${record.id}:${record.chapter}`;
+  paintChapterInk();
+
+  const layout = createReaderLayout({
+    scroll,
+    article,
+    prefs: state.prefs,
+    ratio: record.ratio,
+    onBoundary: turnPageBoundary,
+    onNavigate() {
+      if (state.reader === record) record.moved = true;
+      speech()?.browse?.();
+    },
+    onProgress(info) {
+      if (state.reader !== record) return;
+      record.ratio = info.ratio;
+      record.layout = info;
+      recordProgress();
+      updateReaderProgress();
+      syncBookmarkButton();
+      scheduleReaderSave();
+      trackPace();
+      repaintFurniture();
+      scheduleEdgeWarm();
+    },
+  });
+  readerLayout = layout;
+
+  readerEvents = new AbortController();
+  const { signal } = readerEvents;
+  const on = (selector: string, action: () => void) => section.querySelector(selector)?.addEventListener("click", action, { signal });
+  on("#reader-back", () => closeBook());
+  on("#reader-listen", () => toggleReaderPanel("speech"));
+  on("#reader-auto", () => toggleReaderPanel("auto"));
+  on("#reader-search", () => toggleReaderPanel("search"));
+  on("#reader-toc", () => toggleReaderPanel("toc"));
+  on("#reader-settings", () => toggleReaderPanel("type"));
+  on("#reader-bookmark", () => void toggleBookmark());
+  on("#prev-chapter", () => readerLayout?.turn(flipVertical(-1)));
+  on("#next-chapter", () => readerLayout?.turn(flipVertical(1)));
+  scroll.addEventListener("click", onPageTap, { signal });
+  scroll.addEventListener("keydown", onPageKey, { signal });
+
+  readerSeek = bindReaderSeek({
+    host: section.querySelector<HTMLElement>("#reader-seek-root"),
+    book,
+    getPosition: () => ({ chapter: record.chapter, ratio: record.ratio }),
+    async onCommit(place) {
+      await startReading(book.id, place.chapter, place.ratio);
+      showToolbars();
+    },
+  });
+
+  paintAuto();
+  revealMark(mark, record, layout, article);
+
+  if (searchMemory?.bookId === book.id) {
+    const back = document.createElement("button");
+    back.type = "button";
+    back.className = "reader-search-return";
+    back.textContent = t("返回搜尋結果");
+    back.addEventListener("click", () => toggleReaderPanel("search"), { signal });
+    section.append(back);
+  }
+
+  const pageActions = document.createElement("div");
+  pageActions.id = "speech-page-actions";
+  pageActions.hidden = true;
+  pageActions.setAttribute("role", "group");
+  pageActions.setAttribute("aria-label", t("聽書位置"));
+  section.append(pageActions);
+  speech()?.mountPageActions?.(pageActions);
+  syncBookmarkButton();
+  void layout.ready.then(() => {
+    if (state.reader === record) speech()?.refreshPageActions?.();
+  });
+
+  updateReaderProgress();
+  // keys turn pages from the first moment, without a tap to focus the page
+  scroll.focus({ preventScroll: true });
+}
+
+/** Refreshes the progress line, the progress bar, the seek bar and read-aloud's page buttons. */
+export function updateReaderProgress(): void {
+  const record = state.reader;
+  const book = record && bookBy(record.id);
+  if (!record || !book) return;
+  const percent = pct(book);
+  const line = document.getElementById("reader-percent");
+  if (line) {
+    line.textContent = progressLine(
+      { layout: record.layout, chapter: record.chapter, chapterCount: book.chapters.length, comic: isComic(book), percent },
+      t,
+    );
+  }
+  const bar = document.getElementById("reader-progress-bar");
+  if (bar) bar.style.width = `${percent}%`;
+  readerSeek?.update();
+  speech()?.refreshPageActions?.();
+}
+
+/** The comic reader's previous and next: past the last page the book is finished and closed. */
+export function changeChapter(delta: number): void {
+  const record = state.reader;
+  const book = record && bookBy(record.id);
+  if (!record || !book) return;
+  const target = record.chapter + delta;
+  if (target < 0) return;
+  if (target >= book.chapters.length) {
+    state.progress[book.id] = finishedProgress(record.chapter, Date.now());
+    // cleared first, so closing records nothing over the finished place
+    state.reader = null;
+    void saveState();
+    closeLayers();
+    toast(t("《") + book.title + t("》已讀完。下一個故事在等你。"));
+    return;
+  }
+  void startReading(book.id, target, 0);
+}
+
+function applyBrightness(section: HTMLElement, prefs: ReaderPrefs): void {
+  const setBrightness = nativeBridge?.setBrightness;
+  const plan = brightnessPlan(prefs, typeof setBrightness === "function");
+  if (plan.shell !== null) {
+    try {
+      nativeBridge?.setBrightness?.(plan.shell);
+    } catch (error) {
+      // the reader goes on at whatever brightness the shell keeps
+      console.warn("Shell brightness not set", error);
+    }
+  }
+  const dimmer = section.querySelector<HTMLElement>(".reader-dimmer");
+  if (dimmer) dimmer.style.opacity = String(plan.dimmer);
+}
+
+/** Applies `prefs` of `state` to the reader on screen: type, theme, writing, paragraphs, furniture, brightness. */
+export function applyPrefs(): void {
+  const section = readerSection();
+  if (!section) return;
+  const prefs = state.prefs;
+  const article = section.querySelector<HTMLElement>(".reading-page");
+  if (article) {
+    article.style.fontSize = `${prefs.size}px`;
+    article.style.letterSpacing = `${prefs.spacing}px`;
+    article.style.lineHeight = String(prefs.line);
+    article.style.fontFamily = fontFamily(prefs.font);
+  }
+  section.dataset.theme = readerTheme(prefs);
+  section.dataset.writing = prefs.writing;
+  section.dataset.para = prefs.para;
+  if (section.classList.contains("immersive-reader")) {
+    section.classList.toggle("has-furniture", furnitureOn(prefs));
+    repaintFurniture();
+    applyBrightness(section, prefs);
+  }
+  syncChrome();
+}
+
+/** The side sheet host sets this before drawing a sheet that is being opened. */
+export function setPanelEntering(entering: boolean): void {
+  panelEntering = entering;
+}
+
+/** Plays a just-opened side sheet's entry once; the sheet is painted where its motion starts first. */
+export function enterPanel(root: HTMLElement | null | undefined): void {
+  const panel = root?.querySelector<HTMLElement>(".reader-panel");
+  if (!panelEntering || !panel) return;
+  panelEntering = false;
+  if (reduceMotion()) return;
+  panel.classList.add("is-prep");
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      if (!panel.isConnected) return;
+      panel.classList.replace("is-prep", "is-entering");
+      const ended = new AbortController();
+      const done = () => {
+        panel.classList.remove("is-entering");
+        ended.abort();
+      };
+      panel.addEventListener("animationend", done, { signal: ended.signal });
+      panel.addEventListener("transitionend", done, { signal: ended.signal });
+    }),
+  );
 }

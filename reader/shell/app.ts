@@ -1,23 +1,12 @@
 // The start module: wires what lives for the whole run, then starts the application.
 
 import type { SavedState } from "./types";
-import {
-  busy,
-  enterTrialMode,
-  getDB,
-  isTrialMode,
-  markStateApplied,
-  requestSync,
-  nativeBridge,
-  saveState,
-  setDB,
-  state,
-} from "./state";
+import { busy, enterTrialMode, getDB, isTrialMode, markStateApplied, nativeBridge, read, requestSync, saveState, setDB, state, tx } from "./state";
 import { getBooks, openBookDB, putBook } from "./book-store";
 import { toast } from "./dialogs";
 import { t } from "./i18n";
 import { DEMO_BOOKS } from "./demo";
-import { closeLayers, render } from "./screen";
+import { closeLayers, render, setScreenActions } from "./screen";
 import { hasSeenGuide, rememberGuide } from "./onboarding-state";
 import { showGuide } from "./onboarding";
 import { readerTheme } from "./appearance";
@@ -25,86 +14,77 @@ import { DEV_HOST } from "./build-settings";
 import { syncChrome, syncChromeSoon } from "../reading/chrome";
 import { applyPrefs, flushReader, renderReaderPanel, selection } from "../reading/reader-screen";
 import { setupListening, listening } from "../reading/speech-glue";
-import { handleFiles, setupImportTask } from "../import/book-import";
+import { handleFiles, setupImportTask, showImport } from "../import/book-import";
 import { reconcileSources } from "../import/source-files";
 import { closeBook } from "../library/book-pages";
+import { listenForCoverThumbs } from "../library/library-view";
 import { lockPrivate } from "../library/privacy";
 import { selectAdjacent } from "../library/bookshelves";
 import { applySavedState, orderCatalogue } from "./saved-state";
-import { createAppSync } from "../backup/sync-bridge";
+import { createAppSync, type AppSync } from "../backup/sync-bridge";
 import { restoreFromFile } from "../backup/backup-ui";
 
-export const TRIAL_NOTICE = "本機儲存暫不可用；目前只能試讀，請確認瀏覽器儲存權限。";
-const GUIDE_DELAY = 450;
-const SHELF_CACHE_PREFIX = "folwen-reader-shell-";
+export { readerTheme, busy, getDB };
 
-const appSync = createAppSync();
+export const TRIAL_NOTICE = "本機儲存暫不可用；目前只能試讀，請確認瀏覽器儲存權限。";
+export const EXPORT_DONE = "備份操作已完成。";
+const GUIDE_DELAY = 450;
+const START_SYNC_DELAY = 1200;
+const VISIBLE_SYNC_DELAY = 800;
+const ONLINE_SYNC_DELAY = 1000;
+const RESUME_SYNC_DELAY = 600;
+const SHELL_CACHE_PREFIX = "folwen-reader-shell-";
+
+let appSync: AppSync | null = null;
 
 // Trial mode never syncs: its sample state must not reach other devices.
 function syncNow(): void {
-  if (!isTrialMode()) appSync.now();
+  if (!isTrialMode()) appSync?.now();
 }
 
 function dialogOnScreen(): boolean {
   return document.querySelector(".modal-backdrop") !== null;
 }
 
+function layers(): HTMLElement | null {
+  return document.getElementById("layers");
+}
+
 function layersShowSomething(): boolean {
-  return (document.getElementById("layers")?.children.length ?? 0) > 0;
+  return (layers()?.children.length ?? 0) > 0;
 }
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function readSettings(db: IDBDatabase, keys: string[]): Promise<unknown[]> {
-  const transaction = db.transaction("settings", "readonly");
-  const store = transaction.objectStore("settings");
-  return Promise.all(keys.map((key) => requestResult(store.get(key))));
-}
-
-function writeSetting(db: IDBDatabase, key: string, value: unknown): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const transaction = db.transaction("settings", "readwrite");
-    transaction.objectStore("settings").put(value, key);
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () => reject(transaction.error ?? new Error("settings write aborted"));
-  });
-}
-
-/** Opens storage, applies the saved state and draws; any failure falls back to trial mode. */
-export async function init(): Promise<void> {
-  try {
-    const db = await openBookDB();
-    setDB(db);
-    const [saved, initialized] = await readSettings(db, ["state", "initialized"]);
-    if (!initialized) {
-      for (const book of DEMO_BOOKS) await putBook(db, book);
-      await writeSetting(db, "initialized", true);
-    }
-    state.books = orderCatalogue(await getBooks(db));
-    applySavedState(saved as Partial<SavedState> | null);
-    markStateApplied();
-    setupListening();
-    setupImportTask();
-    const [marker] = await readSettings(db, ["onboarding"]);
-    const returning = state.books.some((book) => book.format !== "DEMO") || Object.keys(state.progress).length > 0;
-    state.guideSeen = hasSeenGuide({ saved: saved as SavedState | null, marker, returning }) ? 1 : 0;
-    if (state.guideSeen) await writeSetting(db, "onboarding", rememberGuide());
-    if (nativeBridge) {
-      await reconcileSources(state.books).catch(() => undefined); // the shell keeps its copies until the next start
-    }
-  } catch {
-    startTrial();
-    return;
+async function start(): Promise<void> {
+  const db = await openBookDB();
+  setDB(db);
+  const saved = await read<Partial<SavedState>>("settings", "state");
+  const initialized = await read("settings", "initialized");
+  if (!initialized) {
+    for (const book of DEMO_BOOKS) await putBook(db, book);
+    await tx("settings", "readwrite", (store) => store.put(true, "initialized"));
   }
+  state.books = orderCatalogue(await getBooks(db));
+  applySavedState(saved ?? null);
+  setupListening();
+  setupImportTask();
+
+  const marker = await read("settings", "onboarding");
+  const returning = state.books.some((book) => book.format !== "DEMO") || Object.keys(state.progress).length > 0;
+  state.guideSeen = hasSeenGuide({ saved: saved ?? null, marker, returning }) ? 1 : 0;
+  // Only now does `state` hold all of the stored state, so only now may a save overwrite it.
+  markStateApplied();
+  if (state.guideSeen) {
+    const record = rememberGuide();
+    await tx("settings", "readwrite", (store) => store.put(record, "onboarding"));
+  }
+
+  // The shell must learn which kept files still belong to books before anything can use them.
+  if (nativeBridge) await reconcileSources(state.books).catch(() => undefined); // the shell keeps its copies until the next start
+
   render();
   syncChrome();
   listening()?.sync();
-  requestSync(1200);
+  requestSync(START_SYNC_DELAY);
   if (!state.guideSeen) {
     setTimeout(() => {
       if (!state.reader && !dialogOnScreen()) showGuide();
@@ -123,17 +103,31 @@ function startTrial(): void {
   toast(TRIAL_NOTICE);
 }
 
+/** Opens storage, applies the saved state and draws; any failure falls back to trial mode. */
+export async function init(): Promise<void> {
+  try {
+    try {
+      await start();
+    } catch {
+      // Whatever failed, the reader still opens with the samples; the trial notice says why.
+      startTrial();
+    }
+  } finally {
+    registerOfflineWorker();
+  }
+}
+
 function registerOfflineWorker(): void {
   if (nativeBridge || !("serviceWorker" in navigator)) return;
   if (DEV_HOST && location.hostname === DEV_HOST) {
     navigator.serviceWorker
       .getRegistrations()
-      .then((registrations) => registrations.forEach((registration) => registration.unregister()))
+      .then((registrations) => registrations.forEach((registration) => void registration.unregister()))
       .catch(() => undefined); // nothing registered to remove
     if ("caches" in window) {
       caches
         .keys()
-        .then((names) => names.filter((name) => name.startsWith(SHELF_CACHE_PREFIX)).forEach((name) => caches.delete(name)))
+        .then((names) => names.filter((name) => name.startsWith(SHELL_CACHE_PREFIX)).forEach((name) => void caches.delete(name)))
         .catch(() => undefined); // no cache storage on this page
     }
     return;
@@ -141,10 +135,12 @@ function registerOfflineWorker(): void {
   navigator.serviceWorker.register("./sw.js").catch(() => undefined); // the app simply won't start offline
 }
 
+function typedIntoField(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest("input, textarea, select") !== null;
+}
+
 function onKey(event: KeyboardEvent): void {
-  if (dialogOnScreen()) return;
-  const target = event.target as HTMLElement | null;
-  if (target && (target.closest("input, textarea, select") || target.isContentEditable)) return;
+  if (dialogOnScreen() || typedIntoField(event.target)) return;
   if (event.key === "Escape") {
     if (state.reader && state.panel) {
       state.panel = null;
@@ -157,7 +153,8 @@ function onKey(event: KeyboardEvent): void {
     return;
   }
   if ((event.key === "ArrowLeft" || event.key === "ArrowRight") && !event.altKey && !event.ctrlKey && !event.metaKey) {
-    if (state.tab !== "library" || state.view !== "shelf" || layersShowSomething()) return;
+    const onShelf = state.tab === "library" && state.view === "shelf" && !state.shelfOverview;
+    if (!onShelf || layersShowSomething()) return;
     event.preventDefault();
     selectAdjacent(event.key === "ArrowLeft" ? -1 : 1);
   }
@@ -166,8 +163,8 @@ function onKey(event: KeyboardEvent): void {
 function handleBack(): boolean {
   const backdrops = document.querySelectorAll<HTMLElement>(".modal-backdrop");
   if (backdrops.length) {
-    const top = backdrops[backdrops.length - 1];
-    top.querySelector<HTMLButtonElement>(".modal-close")?.click();
+    // A busy dialog keeps its close button disabled; the press is used all the same.
+    backdrops[backdrops.length - 1].querySelector<HTMLButtonElement>(".modal-close")?.click();
     return true;
   }
   if (state.reader && state.panel) {
@@ -175,8 +172,9 @@ function handleBack(): boolean {
     renderReaderPanel();
     return true;
   }
-  if (state.reader && selection()?.visible()) {
-    selection()?.clear();
+  const quote = selection();
+  if (state.reader && quote?.visible()) {
+    quote.clear();
     return true;
   }
   if (state.reader) {
@@ -184,13 +182,12 @@ function handleBack(): boolean {
     return true;
   }
   if (layersShowSomething()) {
-    const layers = document.getElementById("layers")!;
-    const back = layers.querySelector<HTMLElement>("[data-back]") ?? layers.querySelector<HTMLElement>(".back, .layer-back");
+    const back = layers()?.querySelector<HTMLElement>("[data-back]");
     if (back) back.click();
     else closeLayers();
     return true;
   }
-  flushReader();
+  void flushReader();
   void saveState();
   return false;
 }
@@ -200,68 +197,78 @@ function onAppearanceChange(fromShell: boolean): void {
   if (fromShell) syncChromeSoon();
 }
 
-function wire(): void {
-  const darkQuery = window.matchMedia?.("(prefers-color-scheme: dark)");
-  darkQuery?.addEventListener?.("change", () => onAppearanceChange(false));
+function takeFiles(input: HTMLInputElement): File[] {
+  const files = Array.from(input.files ?? []);
+  input.value = ""; // choosing the same file again must fire another change
+  return files;
+}
 
+function wireAppearanceAndInputs(): void {
+  setScreenActions({ showImport });
+  window.matchMedia?.("(prefers-color-scheme: dark)")?.addEventListener?.("change", () => onAppearanceChange(false));
+  window.addEventListener("folwen-system-appearance", () => onAppearanceChange(true));
   document.getElementById("file-input")?.addEventListener("change", (event) => {
-    const input = event.currentTarget as HTMLInputElement;
-    const files = Array.from(input.files ?? []);
-    input.value = "";
-    void handleFiles(files);
+    handleFiles(takeFiles(event.currentTarget as HTMLInputElement));
   });
   document.getElementById("restore-input")?.addEventListener("change", (event) => {
-    const input = event.currentTarget as HTMLInputElement;
-    const file = input.files?.[0];
-    input.value = "";
+    const [file] = takeFiles(event.currentTarget as HTMLInputElement);
     if (file) void restoreFromFile(file);
   });
+}
 
+// Registration order is run order: the position is saved before the vault locks and the state saves.
+function wireLifecycle(): void {
   document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState !== "hidden") return;
-    flushReader();
-    syncNow();
+    if (document.visibilityState === "hidden") {
+      void flushReader();
+      syncNow();
+    } else {
+      requestSync(VISIBLE_SYNC_DELAY);
+    }
   });
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") {
       lockPrivate();
       if (!nativeBridge) listening()?.pauseIfPlaying();
     } else {
-      requestSync(800);
       listening()?.sync();
     }
   });
-  window.addEventListener("online", () => requestSync(1000));
+  window.addEventListener("online", () => requestSync(ONLINE_SYNC_DELAY));
   window.addEventListener("folwen-native-pause", () => {
-    flushReader();
+    void flushReader();
     syncNow();
   });
   window.addEventListener("folwen-native-pause", () => {
-    flushReader();
+    void flushReader();
     lockPrivate();
     void saveState();
   });
-  window.addEventListener("folwen-native-resume", () => requestSync(600));
+  window.addEventListener("folwen-native-resume", () => requestSync(RESUME_SYNC_DELAY));
   window.addEventListener("pagehide", () => {
-    flushReader();
+    void flushReader();
     lockPrivate();
   });
-  window.addEventListener("folwen-system-appearance", () => onAppearanceChange(true));
   window.addEventListener("folwen-native-export-result", (event) => {
-    const message = (event as CustomEvent<{ message?: unknown }>).detail?.message;
-    toast(typeof message === "string" && message ? message : t("備份操作已完成。"));
+    const message = (event as CustomEvent<{ message?: unknown } | null>).detail?.message;
+    toast(typeof message === "string" && message ? message : t(EXPORT_DONE));
   });
+}
+
+function wire(): void {
+  listenForCoverThumbs();
+  wireAppearanceAndInputs();
+  wireLifecycle();
   window.addEventListener("beforeinstallprompt", (event) => event.preventDefault());
   document.addEventListener("keydown", onKey);
-
-  const layers = document.getElementById("layers");
-  if (layers) new MutationObserver(() => syncChromeSoon()).observe(layers, { childList: true });
+  const overlay = layers();
+  if (overlay) new MutationObserver(() => syncChromeSoon()).observe(overlay, { childList: true });
 
   window.folwenSaveSelection = () => selection()?.save() === true;
   window.folwenHandleBack = handleBack;
+
+  appSync = createAppSync();
 }
 
 wire();
-void init().finally(registerOfflineWorker);
-
-export { readerTheme, busy, getDB };
+void init();

@@ -12,6 +12,7 @@ function platformStorage(): KeyValueStore | null {
   }
 }
 
+/** True when the stored flag, the settings marker, the local marker or a library in use says so; never fails. */
 export function hasSeenGuide({
   saved,
   marker,
@@ -24,7 +25,8 @@ export function hasSeenGuide({
   storage?: KeyValueStore | null;
 }): boolean {
   if (saved && saved.guideSeen) return true;
-  if (marker) return true;
+  // Any stored settings marker counts, whatever it holds.
+  if (marker !== undefined && marker !== null) return true;
   try {
     if (storage?.getItem(GUIDE_MARKER_KEY) === "1") return true;
   } catch {

@@ -33,6 +33,11 @@ export function setScreenActions(next: Partial<ScreenActions>): void {
   Object.assign(actions, next);
 }
 
+/** Opens the import dialog (the start module owns it); the library's own import buttons call this. */
+export function showImportDialog(): void {
+  actions.showImport();
+}
+
 /** The collection filter counts: underlines, and every other mark. */
 export function markCounts(marks: readonly Mark[]): { quotes: number; positions: number } {
   const quotes = marks.filter((mark) => mark.kind === "quote").length;

@@ -324,7 +324,12 @@ export function tx<T = unknown>(storeName: string, mode: IDBTransactionMode, fn:
     try {
       request = fn(transaction.objectStore(storeName));
     } catch (error) {
-      // Nothing was issued, so the transaction commits empty.
+      // A request issued before the throw must not land: the transaction ends with nothing in it.
+      try {
+        transaction.abort();
+      } catch {
+        // already finished: nothing had been issued
+      }
       reject(error);
       return;
     }

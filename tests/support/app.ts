@@ -74,3 +74,23 @@ export function writeSetting(page: Page, key: string, value: unknown): Promise<v
     [key, value] as const,
   );
 }
+
+/**
+ * Opens a book as a reader does: tap its cover on the shelf (a second tap when the first only
+ * selected it), then the cover stage, then the details page's read button.
+ */
+export async function openBookFromShelf(page: Page, id: string, readerSelector = "#layers > .reader, #layers > .comic-reader"): Promise<void> {
+  const { expect } = await import("@playwright/test");
+  const card = page.locator(`#books-area [data-book="${id}"], #books-area .book-card[data-id="${id}"]`).first();
+  const reader = page.locator(readerSelector);
+  const read = page.locator("#read-book");
+  const stage = page.locator("#cover-details");
+  await expect(async () => {
+    if (!(await reader.count())) {
+      if (await read.isVisible()) await read.click({ timeout: 2000 });
+      else if (await stage.isVisible()) await stage.click({ timeout: 2000 });
+      else await card.click({ timeout: 2000 });
+    }
+    await expect(reader).toBeVisible({ timeout: 1500 });
+  }).toPass({ timeout: 20000 });
+}

@@ -5,7 +5,7 @@ import { shellCalls, useShellDouble } from "../../support/shell";
 test("a fresh profile shows the library tab with the banner and the seven sample covers drawn", async ({ page }) => {
   await openApp(page);
   await expect(page.locator(".home-hero")).toBeVisible();
-  const covers = page.locator(".book-card img");
+  const covers = page.locator(".book-slot img");
   await expect(covers).toHaveCount(7);
   // Every cover is a decoded picture, not a broken image.
   await expect

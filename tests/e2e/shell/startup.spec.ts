@@ -51,7 +51,8 @@ test("with the library blocked by an older open page the app runs in trial mode 
 
   await openApp(page);
   await expect(page.locator("#toast")).toHaveText("本機儲存暫不可用；目前只能試讀，請確認瀏覽器儲存權限。");
-  await expect(page.locator(".book-card")).toHaveCount(7);
+  await expect(page.locator("#shelf-stage .book-slot")).toHaveCount(7);
+  await expect(page.locator("#shelf-stage .book-slot.selected")).toHaveAttribute("data-index", "3");
   expect(await page.evaluate(() => window.folwenHandleBack?.())).toBe(false);
   await page.waitForTimeout(300);
 
@@ -63,4 +64,18 @@ test("with the library blocked by an older open page the app runs in trial mode 
     });
   });
   expect(untouched).toEqual({ version: 1, stores: ["books"], books: 0 });
+});
+
+test("a library already in use counts the guide as seen and writes both markers at start", async ({ page }) => {
+  await openApp(page);
+  expect(await readSetting(page, "onboarding"), "a new library of samples has not seen the guide").toBeUndefined();
+  expect(await page.evaluate(() => window.folwenHandleBack?.())).toBe(false);
+  await expect.poll(async () => Boolean(await readSetting(page, "state"))).toBe(true);
+  const saved = (await readSetting(page, "state")) as Record<string, unknown>;
+  expect(saved.guideSeen).toBe(0);
+
+  await writeSetting(page, "state", { ...saved, progress: { "demo-letters": { chapter: 0, ratio: 0.2, updatedAt: 1 } } });
+  await openApp(page);
+  await expect.poll(() => readSetting(page, "onboarding")).toEqual({ completed: true });
+  expect(await page.evaluate(() => localStorage.getItem("folwen.onboarding.completed"))).toBe("1");
 });

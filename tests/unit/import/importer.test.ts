@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChapterBody, ContentBlock } from "../../../reader/shell/types";
+import { INFLATER_MISSING } from "../../../reader/import/comic-import";
+import { EPUB_INFLATER_MISSING } from "../../../reader/import/epub-import";
 import {
   CANCELLED,
   EMPTY_FILE,
@@ -363,13 +365,20 @@ describe("importBook", () => {
     expect(file.slice).not.toHaveBeenCalled();
   });
 
-  it.each(["epub", "Book.CBZ", "comic.cbr", "pack.zip", "pack.rar"])(
+  it.each([
+    ["epub", EPUB_INFLATER_MISSING],
+    // The comic importer's first check: no inflater is loaded in these tests.
+    ["Book.CBZ", INFLATER_MISSING],
+    ["comic.cbr", UNSUPPORTED],
+    ["pack.zip", INFLATER_MISSING],
+    ["pack.rar", UNSUPPORTED],
+  ])(
     "hands %s on to its format's importer",
-    async (name) => {
+    async (name, message) => {
       const reports: Array<ImportProgress | string> = [];
-      // The archive formats answer with the supported-formats text until their importers are built in.
+      // Formats whose importers are not built in yet answer with the supported-formats text.
       await expect(importBook(fakeFile(name, 10), { onProgress: (report) => reports.push(report) })).rejects.toThrow(
-        UNSUPPORTED,
+        message,
       );
       expect(reports).toEqual([{ phase: "prepare", current: 0, total: 10, message: `正在讀取《${name}》…` }]);
     },

@@ -35,6 +35,8 @@ function heroCounts(): string[] {
 
 beforeEach(() => {
   resetStateForTests();
+  // The grid draws every visible book as a card; the carousel draws only a window of slots.
+  state.view = "grid";
   document.body.innerHTML = '<main id="app"></main><div id="layers"></div><div id="toast" role="status"></div>';
   bridge.calls.length = 0;
 });

@@ -8,7 +8,7 @@ vi.mock("../../../reader/shell/dialogs", () => ({ toast, esc: (text: unknown) =>
 vi.mock("../../../reader/shell/demo", () => ({ fallbackCover: (title: string) => `generated:${title}`, DEMO_BOOKS: [] }));
 
 const stateModule = await import("../../../reader/shell/state");
-const { state, safePrefs, saveState, quietSave, saveChanges, persistedState, pct, canOpen, busy, setDB, markStateApplied, enterTrialMode, resetStateForTests } =
+const { state, safePrefs, saveState, quietSave, saveChanges, persistedState, pct, canOpen, busy, setDB, markStateApplied, enterTrialMode, resetStateForTests, tx, read } =
   stateModule;
 
 let dbCounter = 0;
@@ -234,11 +234,47 @@ describe("saveChanges", () => {
     expect(state.language).toBe("zh-Hant");
   });
 
+  it("puts back only the keys that still hold what the change set", async () => {
+    state.activeShelf = "all";
+    state.shelves = [];
+    const saving = saveChanges({ activeShelf: "shelf-a", shelves: [{ id: "shelf-a", name: "A" }] });
+    const later = [{ id: "shelf-b", name: "B" }];
+    state.shelves = later;
+    expect(await saving).toBe(false);
+    expect(state.activeShelf).toBe("all");
+    expect(state.shelves).toBe(later);
+  });
+
   it("keeps a later change made while the failing save ran", async () => {
     state.activeShelf = "all";
     const saving = saveChanges({ activeShelf: "shelf-a" });
     state.activeShelf = "shelf-b";
     expect(await saving).toBe(false);
     expect(state.activeShelf).toBe("shelf-b");
+  });
+});
+
+describe("tx and read", () => {
+  it("gives the request's result once the transaction completed, and read finds it", async () => {
+    setDB(await openSettingsDB());
+    expect(await tx("settings", "readwrite", (store) => store.put({ completed: true }, "onboarding"))).toBe("onboarding");
+    expect(await read("settings", "onboarding")).toEqual({ completed: true });
+    expect(await read("settings", "missing")).toBeUndefined();
+  });
+
+  it("fails with the exception of fn and commits nothing", async () => {
+    setDB(await openSettingsDB());
+    const broken = new Error("broken");
+    await expect(
+      tx("settings", "readwrite", (store) => {
+        store.put("half", "state");
+        throw broken;
+      }),
+    ).rejects.toBe(broken);
+    expect(await read("settings", "state")).toBeUndefined();
+  });
+
+  it("fails without a database", async () => {
+    await expect(read("settings", "state")).rejects.toThrow();
   });
 });

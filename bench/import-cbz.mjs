@@ -1,0 +1,204 @@
+// CBZ import throughput: a generated 300 MB comic archive imported through the page's book input
+// in Chromium, beside the ZIP inflater's own throughput on the same entries in the same page, with
+// the peak JS heap sampled over CDP during the import.
+// Run: node bench/import-cbz.mjs (or `npm run bench cbz`). BENCH_CBZ_MB sets another size.
+
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { crc32, deflateRawSync } from "node:zlib";
+import { chromium } from "@playwright/test";
+import { chromiumPath } from "../scripts/chromium.mjs";
+import { serveApp } from "./serve-app.mjs";
+
+const MEGABYTE = 1024 * 1024;
+const SIZE_MB = Number(process.env.BENCH_CBZ_MB) || 300;
+const PAGE_BYTES = 2 * MEGABYTE;
+const HEAP_SAMPLE_MS = 100;
+const IMPORT_LIMIT_MS = 15 * 60 * 1000;
+const COVER = new URL("../tests/fixtures/comic/cover.jpg", import.meta.url);
+
+function mbPerSecond(bytes, ms) {
+  return (bytes / MEGABYTE / (ms / 1000)).toFixed(1);
+}
+
+/** A page of PAGE_BYTES: a PNG header declaring 1400 × 2000, then mostly incompressible bytes like real scans. */
+function pageBytes(seed) {
+  const bytes = new Uint8Array(PAGE_BYTES);
+  let state = seed * 2654435761 >>> 0 || 1;
+  for (let at = 0; at < bytes.length; at++) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    // every fourth 256-byte run repeats one byte, so inflating has real matches to copy
+    bytes[at] = (at >> 8) % 4 === 0 ? seed & 0xff : state & 0xff;
+  }
+  bytes.set([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82]);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(16, 1400);
+  view.setUint32(20, 2000);
+  return bytes;
+}
+
+/** Writes the archive entry by entry (deflated, sizes in the local headers), never holding it whole. */
+function writeComic(path, totalBytes) {
+  const fd = openSync(path, "w");
+  const records = [];
+  let offset = 0;
+  const write = (bytes) => {
+    writeSync(fd, bytes);
+    offset += bytes.length;
+  };
+  const cover = new Uint8Array(readFileSync(COVER));
+  for (let index = 0; offset < totalBytes; index++) {
+    const data = index === 0 ? cover : pageBytes(index);
+    const name = Buffer.from(`pages/${String(index + 1).padStart(4, "0")}.${index === 0 ? "jpg" : "png"}`);
+    const compressed = deflateRawSync(data, { level: 1 });
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(compressed.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    records.push({ name, crc, compressed: compressed.length, size: data.length, offset });
+    write(local);
+    write(name);
+    write(compressed);
+  }
+  const directoryStart = offset;
+  for (const record of records) {
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(record.crc, 16);
+    central.writeUInt32LE(record.compressed, 20);
+    central.writeUInt32LE(record.size, 24);
+    central.writeUInt16LE(record.name.length, 28);
+    central.writeUInt32LE(record.offset, 42);
+    write(central);
+    write(record.name);
+  }
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(records.length, 8);
+  end.writeUInt16LE(records.length, 10);
+  end.writeUInt32LE(offset - directoryStart, 12);
+  end.writeUInt32LE(directoryStart, 16);
+  write(end);
+  closeSync(fd);
+  return { bytes: offset, pages: records.length };
+}
+
+/** Inflates every entry of the chosen file with the page's inflater alone, the way the reader hands it one entry. */
+function inflateEveryEntry() {
+  const chosen = document.getElementById("bench-raw").files[0];
+  return chosen.arrayBuffer().then(async (buffer) => {
+    const bytes = new Uint8Array(buffer);
+    const view = new DataView(buffer);
+    let end = bytes.length - 22;
+    while (view.getUint32(end, true) !== 0x06054b50) end--;
+    const count = view.getUint16(end + 10, true);
+    let at = view.getUint32(end + 16, true);
+    const entries = [];
+    for (let index = 0; index < count; index++) {
+      const nameLength = view.getUint16(at + 28, true);
+      const record = { size: view.getUint32(at + 24, true), compressed: view.getUint32(at + 20, true), offset: view.getUint32(at + 42, true) };
+      record.name = new TextDecoder().decode(bytes.subarray(at + 46, at + 46 + nameLength));
+      entries.push(record);
+      at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+    }
+    let inflated = 0;
+    let ms = 0;
+    for (const entry of entries) {
+      const localLength = 30 + view.getUint16(entry.offset + 26, true) + view.getUint16(entry.offset + 28, true);
+      const part = bytes.subarray(entry.offset, entry.offset + localLength + entry.compressed);
+      const start = performance.now();
+      const stream = window.FolwenInflater.open(part).entry(entry.name).stream();
+      await new Promise((resolve, reject) => {
+        stream.on("data", (chunk) => (inflated += chunk.length));
+        stream.on("error", reject);
+        stream.on("end", resolve);
+      });
+      ms += performance.now() - start;
+    }
+    document.getElementById("bench-raw").remove();
+    return { ms, inflated, entries: entries.length };
+  });
+}
+
+async function main() {
+  const folder = mkdtempSync(join(tmpdir(), "folwen-bench-cbz-"));
+  const file = join(folder, "bench-comic.cbz");
+  const made = writeComic(file, SIZE_MB * MEGABYTE);
+  const server = await serveApp();
+  const browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined, args: ["--disable-gpu", "--no-first-run"] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => (document.getElementById("app")?.children.length ?? 0) > 0);
+
+    await page.evaluate(() => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.id = "bench-raw";
+      input.hidden = true;
+      document.body.append(input);
+    });
+    await page.setInputFiles("#bench-raw", file);
+    const raw = await page.evaluate(inflateEveryEntry);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    await cdp.send("HeapProfiler.collectGarbage");
+    let peakHeap = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const { metrics } = await cdp.send("Performance.getMetrics");
+        const used = metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0;
+        peakHeap = Math.max(peakHeap, used);
+        await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
+      }
+    })();
+
+    await page.evaluate(() => {
+      window.__benchStart = 0;
+      document.getElementById("file-input").addEventListener("change", () => (window.__benchStart = performance.now()), { capture: true, once: true });
+    });
+    await page.setInputFiles("#file-input", file);
+    const finished = await page.waitForFunction(
+      () => {
+        const status = document.querySelector(".import-status")?.textContent;
+        const state = document.querySelector(".import-job-state")?.textContent ?? "";
+        if (status !== "匯入作業已完成") return false;
+        return { ms: performance.now() - window.__benchStart, state };
+      },
+      undefined,
+      { timeout: IMPORT_LIMIT_MS, polling: 50 },
+    );
+    const result = await finished.jsonValue();
+    sampling = false;
+    await sampler;
+
+    console.log(`CBZ import, ${(made.bytes / MEGABYTE).toFixed(1)} MB archive of ${made.pages} pages (${(raw.inflated / MEGABYTE).toFixed(1)} MB unpacked)`);
+    console.log(`  import through the queue: ${mbPerSecond(made.bytes, result.ms)} MB/s (${(result.ms / 1000).toFixed(1)} s, job: ${result.state})`);
+    console.log(`  inflater alone:           ${mbPerSecond(made.bytes, raw.ms)} MB/s (${(raw.ms / 1000).toFixed(2)} s over ${raw.entries} entries)`);
+    console.log(`  peak JS heap during import: ${(peakHeap / MEGABYTE).toFixed(1)} MB`);
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,572 @@
+// EPUB 2 and 3 books: DRM refused, the package found through the container, metadata and cover
+// taken, the spine walked in order and every XHTML document reduced to plain paragraphs and
+// picture blocks. Book markup is only ever parsed by inert parsers: nothing in it runs or loads,
+// and a reference that leaves the book refuses the whole book.
+
+import type { BookRecord, ChapterBody, ContentBlock, TextBlock } from "../shell/types";
+import { comicPages, rasterMime } from "./comic-import";
+import { openBookArchive, type ArchiveEntry, type BookArchive } from "./zip-reader";
+import {
+  IMPORT_LIMITS,
+  basename,
+  chapterSink,
+  clean,
+  dataURL,
+  isAbortError,
+  type FileLike,
+  type ImportContext,
+} from "./importer";
+
+const MIB = 1024 * 1024;
+const DOCUMENT_BYTES = 32 * MIB;
+const PICTURE_BYTES = 32 * MIB;
+const COVER_BYTES = 8 * MIB;
+const TITLE_UNITS = 200;
+const AUTHOR_UNITS = 300;
+const DESCRIPTION_UNITS = 10_000;
+const CHAPTER_TITLE_UNITS = 180;
+const ALT_UNITS = 300;
+const MISSING_PATH_UNITS = 80;
+const SPINE_POSITIONS_PER_YIELD = 4;
+
+const ENCRYPTION_PATH = "META-INF/encryption.xml";
+const CONTAINER_PATH = "META-INF/container.xml";
+const PACKAGE_MEDIA_TYPE = "application/oebps-package+xml";
+// Font obfuscation only scrambles embedded fonts, which are never read: such books stay importable.
+const FONT_OBFUSCATION = new Set(["http://www.idpf.org/2008/embedding", "http://ns.adobe.com/pdf/enc#RC"]);
+const RASTER_TYPES = new Set(["image/jpeg", "image/png", "image/webp", "image/gif"]);
+const XLINK_NAMESPACE = "http://www.w3.org/1999/xlink";
+
+export const EPUB_INFLATER_MISSING = "匯入工具尚未載入，請重新整理後再試。";
+export const EPUB_MISSING_FILE = "EPUB 缺少必要的檔案：";
+export const EPUB_DOCUMENT_TOO_LARGE = "EPUB 的單一內容檔案解壓後超過 32 MB。";
+export const EPUB_DRM = "這本書受 DRM 加密保護，請匯入未加密的 EPUB。";
+export const EPUB_NO_PACKAGE = "EPUB 沒有提供書本索引。";
+export const EPUB_ENTITY = " 含有不支援的 XML 實體宣告。";
+export const EPUB_MALFORMED = " 格式損壞，無法讀取。";
+export const EPUB_BAD_ESCAPE = "EPUB 內的檔案路徑無法辨識。";
+export const EPUB_UNSAFE_REFERENCE = "這份 EPUB 含有不支援的外部資源或不安全的路徑。";
+export const EPUB_OUTSIDE_BOOK = "EPUB 的檔案路徑超出書本範圍。";
+export const EPUB_COVER_FAILED = "封面讀取失敗。";
+export const EPUB_NOTHING_READABLE = "這份 EPUB 沒有可讀取的文字或圖片書頁。";
+export const EPUB_NO_AUTHOR = "作者未提供";
+export const EPUB_NO_DESCRIPTION = "這本書未提供簡介。打開書頁，開始探索裡面的故事。";
+
+/** A picture a chapter shows, before it is looked up in the archive. */
+export interface PictureReference {
+  type: "image";
+  href: string;
+  alt: string;
+}
+
+export type ExtractedBlock = TextBlock | PictureReference;
+
+/** One XHTML document reduced to its title, plain paragraphs and reading-order blocks. */
+export interface ExtractedChapter {
+  title: string;
+  paragraphs: string[];
+  blocks: ExtractedBlock[];
+}
+
+/** One `item` of the package manifest; `path` exists for items with an href. */
+export interface ManifestItem {
+  id: string;
+  href: string;
+  type: string;
+  properties: string[];
+  path?: string;
+}
+
+// ---- References ----
+
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/** The archive path `href` names, relative to the document at `base` ("" for the archive's root). */
+export function safePath(base: string, href: string): string {
+  const cut = String(href).split(/[?#]/, 1)[0];
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(cut);
+  } catch {
+    // decodeURIComponent throws URIError for a malformed or non-UTF-8 escape.
+    throw new Error(EPUB_BAD_ESCAPE);
+  }
+  if (
+    decoded === "" ||
+    SCHEME.test(decoded) ||
+    decoded.startsWith("/") ||
+    decoded.startsWith("\\") ||
+    decoded.includes("\\") ||
+    decoded.includes("\0")
+  ) {
+    throw new Error(EPUB_UNSAFE_REFERENCE);
+  }
+  const parts = String(base).split("/").slice(0, -1);
+  for (const part of decoded.split("/")) {
+    if (part === "" || part === ".") continue;
+    if (part === "..") {
+      if (parts.length === 0) throw new Error(EPUB_OUTSIDE_BOOK);
+      parts.pop();
+    } else {
+      parts.push(part);
+    }
+  }
+  return parts.join("/");
+}
+
+// ---- Parsing ----
+
+const DOCTYPE = /<!DOCTYPE(?:[^[>]|\[[\s\S]*?\])*>/gi;
+
+/**
+ * Parses XML with document type declarations removed, so no entity or external subset is ever
+ * expanded or fetched; a document declaring entities refuses the book whatever `strict` says.
+ */
+export function parseXML(text: string, label: string, strict: true): Document;
+export function parseXML(text: string, label: string, strict: boolean): Document | null;
+export function parseXML(text: string, label: string, strict: boolean): Document | null {
+  if (/<!ENTITY/i.test(text)) throw new Error(label + EPUB_ENTITY);
+  const doc = new DOMParser().parseFromString(text.replace(DOCTYPE, ""), "application/xml");
+  const failed =
+    doc.getElementsByTagName("parsererror").length > 0 || doc.getElementsByTagNameNS("*", "parsererror").length > 0;
+  if (!failed) return doc;
+  if (strict) throw new Error(label + EPUB_MALFORMED);
+  return null;
+}
+
+/** An element's name lower-cased, without any namespace prefix. */
+export function localName(element: Element): string {
+  const name = element.nodeName.toLowerCase();
+  return name.slice(name.lastIndexOf(":") + 1);
+}
+
+/** Every element under `root` with that local name, in document order. */
+export function descendants(root: Document | Element | DocumentFragment, name: string): Element[] {
+  return Array.from(root.querySelectorAll("*")).filter((element) => localName(element) === name);
+}
+
+function first(root: Document | Element, name: string): Element | null {
+  for (const element of Array.from(root.querySelectorAll("*"))) if (localName(element) === name) return element;
+  return null;
+}
+
+// ---- Plain text of markup ----
+
+const NAMED_REFERENCES: Readonly<Record<string, string>> = {
+  amp: "&",
+  lt: "<",
+  gt: ">",
+  quot: '"',
+  apos: "'",
+  nbsp: " ",
+  mdash: "—",
+  ndash: "–",
+  hellip: "…",
+  lsquo: "‘",
+  rsquo: "’",
+  ldquo: "“",
+  rdquo: "”",
+};
+
+/** Decodes the few named references books use in descriptions, and every valid numeric one. */
+export function decodeEntities(text: string): string {
+  return text.replace(/&(?:#x([0-9a-f]+)|#([0-9]+)|([a-z][a-z0-9]*));/gi, (whole, hex?: string, decimal?: string, name?: string) => {
+    if (name !== undefined) {
+      const key = name.toLowerCase();
+      return Object.hasOwn(NAMED_REFERENCES, key) ? NAMED_REFERENCES[key] : whole;
+    }
+    const code = hex !== undefined ? parseInt(hex, 16) : parseInt(decimal!, 10);
+    const valid = code >= 1 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
+    return valid ? String.fromCodePoint(code) : "";
+  });
+}
+
+/** The plain text of a markup text (a package description): no script, style or tags. */
+export function plainMarkup(value: unknown): string {
+  const text = value == null ? "" : String(value);
+  // An unclosed script runs to the end of the text, as it would in a page.
+  const withoutCode = text.replace(/<(script|style|iframe)\b[^>]*>[\s\S]*?(?:<\/\1\s*>|$)/gi, " ");
+  return clean(decodeEntities(withoutCode.replace(/<[^>]*>/g, " ")));
+}
+
+// ---- Chapters ----
+
+const REMOVED = new Set(["script", "style", "iframe", "object", "embed", "nav", "head", "link", "base"]);
+const SKIPPED = new Set(["audio", "video", "noscript"]);
+const PARAGRAPH_ELEMENTS = new Set(["p", "div", "section", "article", "blockquote", "li", "h1", "h2", "h3", "h4", "h5", "h6", "tr", "pre"]);
+const HEADINGS = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
+const PICTURES = new Set(["img", "image"]);
+
+/** The inert body of a chapter: XML first, else the platform's markup parser in a detached document. */
+function chapterRoot(source: string): Element | DocumentFragment {
+  const xml = parseXML(source.replace(/&nbsp;/g, "&#160;"), "章節", false);
+  // A document made by DOMParser has no browsing context: its scripts never run, its images never load.
+  const doc = xml ?? new DOMParser().parseFromString(source, "text/html");
+  const body = first(doc, "body") ?? doc.documentElement;
+  if (body) return body;
+  const fragment = doc.createDocumentFragment();
+  fragment.append(...Array.from(doc.childNodes));
+  return fragment;
+}
+
+function pictureReference(element: Element): string | null {
+  for (const value of [
+    element.getAttribute("src"),
+    element.getAttribute("href"),
+    element.getAttribute("xlink:href"),
+    element.getAttributeNS(XLINK_NAMESPACE, "href"),
+  ]) {
+    if (value && value.trim()) return value.trim();
+  }
+  return null;
+}
+
+/** Title, plain paragraphs and reading-order blocks of one XHTML document. */
+export function extractChapter(source: string, fallback: string): ExtractedChapter {
+  const root = chapterRoot(source);
+  // Nested matches go with their ancestors; removing a detached element again is harmless.
+  for (const element of Array.from(root.querySelectorAll("*"))) {
+    if (REMOVED.has(localName(element))) element.remove();
+  }
+
+  let headingText = "";
+  for (const element of Array.from(root.querySelectorAll("*"))) {
+    if (HEADINGS.has(localName(element))) {
+      headingText = clean(element.textContent);
+      break;
+    }
+  }
+  const title = clean(headingText || fallback).slice(0, CHAPTER_TITLE_UNITS);
+
+  const paragraphs: string[] = [];
+  const blocks: ExtractedBlock[] = [];
+  let current = "";
+  const endParagraph = () => {
+    const text = clean(current);
+    current = "";
+    if (!text) return;
+    blocks.push({ type: "text", index: paragraphs.length });
+    paragraphs.push(text);
+  };
+
+  // An explicit stack instead of recursion: chapter nesting depth is the book's to choose.
+  const END = null;
+  const stack: Array<Node | typeof END> = Array.from(root.childNodes).reverse();
+  while (stack.length) {
+    const node = stack.pop()!;
+    if (node === END) {
+      endParagraph();
+      continue;
+    }
+    if (node.nodeType === Node.TEXT_NODE || node.nodeType === Node.CDATA_SECTION_NODE) {
+      current += node.nodeValue ?? "";
+      continue;
+    }
+    if (node.nodeType !== Node.ELEMENT_NODE) continue;
+    const element = node as Element;
+    const name = localName(element);
+    if (name === "br") {
+      endParagraph();
+      continue;
+    }
+    if (PICTURES.has(name)) {
+      const href = pictureReference(element);
+      if (href) {
+        endParagraph();
+        blocks.push({ type: "image", href, alt: clean(element.getAttribute("alt")).slice(0, ALT_UNITS) });
+      }
+      continue;
+    }
+    if (SKIPPED.has(name)) continue;
+    const children = Array.from(element.childNodes).reverse();
+    if (PARAGRAPH_ELEMENTS.has(name)) {
+      endParagraph();
+      stack.push(END, ...children);
+    } else {
+      stack.push(...children);
+    }
+  }
+  endParagraph();
+
+  if (paragraphs.length > 0 && paragraphs[0] === title) {
+    paragraphs.shift();
+    const at = blocks.findIndex((block) => block.type === "text" && block.index === 0);
+    blocks.splice(at, 1);
+    for (const block of blocks) if (block.type === "text") block.index -= 1;
+  }
+  return { title, paragraphs, blocks };
+}
+
+// ---- Archive documents ----
+
+function inflaterLoaded(): boolean {
+  const inflater = (globalThis as { FolwenInflater?: FolwenInflater }).FolwenInflater;
+  return Boolean(inflater && typeof inflater.open === "function");
+}
+
+const utf8 = new TextDecoder("utf-8");
+
+/** Reads one document whole as UTF-8; a missing optional one gives null. */
+async function readDocument(archive: BookArchive, path: string, required: boolean): Promise<string | null> {
+  const entry = archive.file(path);
+  if (!entry) {
+    if (required) throw new Error(EPUB_MISSING_FILE + path.slice(0, MISSING_PATH_UNITS));
+    return null;
+  }
+  if (entry.size > DOCUMENT_BYTES) throw new Error(EPUB_DOCUMENT_TOO_LARGE);
+  return utf8.decode(await entry.async("uint8array"));
+}
+
+async function refuseDRM(archive: BookArchive): Promise<void> {
+  const text = await readDocument(archive, ENCRYPTION_PATH, false);
+  if (text === null) return;
+  const doc = parseXML(text, "加密資訊", true);
+  const algorithms = descendants(doc, "encryptionmethod").map((element) => element.getAttribute("Algorithm") ?? "");
+  if (algorithms.length === 0 || algorithms.some((algorithm) => !FONT_OBFUSCATION.has(algorithm))) throw new Error(EPUB_DRM);
+}
+
+async function packagePath(archive: BookArchive): Promise<string> {
+  const container = parseXML((await readDocument(archive, CONTAINER_PATH, true))!, "EPUB 容器", true);
+  const rootfiles = descendants(container, "rootfile");
+  const rootfile = rootfiles.find((element) => element.getAttribute("media-type") === PACKAGE_MEDIA_TYPE) ?? rootfiles[0];
+  const fullPath = rootfile?.getAttribute("full-path");
+  if (!fullPath) throw new Error(EPUB_NO_PACKAGE);
+  return safePath("", fullPath);
+}
+
+// ---- Package ----
+
+export interface PackageMetadata {
+  title: string;
+  author: string;
+  description: string;
+}
+
+/** Title, authors and description of a package document, with their fallbacks. */
+export function packageMetadata(pkg: Document, fileName: string): PackageMetadata {
+  const metadata = first(pkg, "metadata") ?? pkg.documentElement;
+  const field = (name: string) => clean(first(metadata, name)?.textContent);
+  const title = field("title").slice(0, TITLE_UNITS) || basename(fileName);
+  const creators = descendants(metadata, "creator")
+    .map((element) => clean(element.textContent))
+    .filter(Boolean);
+  const author = creators.join("、").slice(0, AUTHOR_UNITS) || EPUB_NO_AUTHOR;
+  const description = plainMarkup(field("description")).slice(0, DESCRIPTION_UNITS) || EPUB_NO_DESCRIPTION;
+  return { title, author, description };
+}
+
+/** The manifest's items and the map from id to the items that have an href. */
+export function readManifest(pkg: Document, pkgPath: string): { items: ManifestItem[]; byId: Map<string, ManifestItem> } {
+  const items: ManifestItem[] = [];
+  const byId = new Map<string, ManifestItem>();
+  for (const element of descendants(pkg, "item")) {
+    const href = element.getAttribute("href");
+    const item: ManifestItem = {
+      id: element.getAttribute("id") ?? "",
+      href: href ?? "",
+      type: element.getAttribute("media-type") ?? "",
+      properties: (element.getAttribute("properties") ?? "").split(/\s+/).filter(Boolean),
+    };
+    if (href !== null) {
+      item.path = safePath(pkgPath, href);
+      if (!byId.has(item.id)) byId.set(item.id, item);
+    }
+    items.push(item);
+  }
+  return { items, byId };
+}
+
+const isRasterType = (type: string) => RASTER_TYPES.has(type.toLowerCase());
+const namesRasterType = (type: string) => {
+  const lower = type.toLowerCase();
+  return Array.from(RASTER_TYPES).some((raster) => lower.includes(raster));
+};
+
+/** The cover item by the first of the four rules that finds one. */
+export async function findCoverItem(
+  archive: BookArchive,
+  pkg: Document,
+  pkgPath: string,
+  manifest: { items: ManifestItem[]; byId: Map<string, ManifestItem> },
+): Promise<ManifestItem | null> {
+  const { items, byId } = manifest;
+  const declared = items.find((item) => item.properties.includes("cover-image"));
+  if (declared) return declared;
+
+  const metadata = first(pkg, "metadata") ?? pkg.documentElement;
+  const meta = descendants(metadata, "meta").find((element) => (element.getAttribute("name") ?? "").toLowerCase() === "cover");
+  const named = meta ? byId.get(meta.getAttribute("content") ?? "") : undefined;
+  if (named) return named;
+
+  const guessed = items.find((item) => namesRasterType(item.type) && `${item.id} ${item.href}`.toLowerCase().includes("cover"));
+  if (guessed) return guessed;
+
+  const reference = descendants(pkg, "reference").find((element) => element.getAttribute("type") === "cover" && element.hasAttribute("href"));
+  if (!reference) return null;
+  const pagePath = safePath(pkgPath, reference.getAttribute("href")!);
+  const pageText = await readDocument(archive, pagePath, false);
+  const page = pageText === null ? null : parseXML(pageText, "封面", false);
+  const img = page ? first(page, "img") : null;
+  const src = img?.getAttribute("src");
+  if (!src) return null;
+  const picturePath = safePath(pagePath, src);
+  return items.find((item) => item.path === picturePath) ?? null;
+}
+
+/**
+ * The cover as a data URL, or null. It passes the same raster checks as every shown picture, so a
+ * tiny file declaring an enormous image never becomes a cover that each start would try to decode.
+ */
+async function coverPicture(archive: BookArchive, item: ManifestItem | null): Promise<string | null> {
+  if (!item?.path || !isRasterType(item.type)) return null;
+  const entry = archive.files[item.path];
+  if (!entry || entry.dir || entry.size > COVER_BYTES) return null;
+  let bytes: Uint8Array;
+  try {
+    bytes = await entry.async("uint8array");
+  } catch (error) {
+    if (isAbortError(error)) throw error;
+    throw new Error(EPUB_COVER_FAILED);
+  }
+  if (bytes.length > COVER_BYTES) return null;
+  try {
+    rasterMime(bytes, item.path);
+  } catch {
+    // Refused by the raster check: the book is still readable, it only goes without a cover.
+    return null;
+  }
+  try {
+    return dataURL(bytes, item.type.toLowerCase());
+  } catch {
+    // btoa or string building can fail on memory pressure.
+    throw new Error(EPUB_COVER_FAILED);
+  }
+}
+
+// ---- Pictures ----
+
+/** Finds pictures by exact name, then decoded name, then case-insensitively (the map built once). */
+function pictureFinder(archive: BookArchive): (path: string) => ArchiveEntry | null {
+  let lowerCase: Map<string, string> | null = null;
+  return (path) => {
+    const exact = archive.file(path);
+    if (exact) return exact;
+    let decoded: string | null = null;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      // Not decodable: only the exact and case-insensitive names are tried.
+    }
+    if (decoded !== null && decoded !== path) {
+      const found = archive.file(decoded);
+      if (found) return found;
+    }
+    if (!lowerCase) {
+      lowerCase = new Map();
+      for (const name of Object.keys(archive.files)) lowerCase.set(name.toLowerCase(), name);
+    }
+    for (const candidate of [path, decoded]) {
+      if (candidate === null) continue;
+      const name = lowerCase.get(candidate.toLowerCase());
+      const found = name === undefined ? null : archive.file(name);
+      if (found) return found;
+    }
+    return null;
+  };
+}
+
+// ---- Importing ----
+
+/** Imports an EPUB (`buffer` is not used: the archive is read by range). */
+export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx: ImportContext): Promise<BookRecord> {
+  if (!inflaterLoaded()) throw new Error(EPUB_INFLATER_MISSING);
+  ctx.progress("prepare", 0, 1, "正在檢查 EPUB 檔案…", true);
+  const archive = await openBookArchive(file, ctx, IMPORT_LIMITS);
+  await ctx.yield();
+
+  await refuseDRM(archive);
+  const pkgPath = await packagePath(archive);
+  const pkg = parseXML((await readDocument(archive, pkgPath, true))!, "書本索引", true);
+  const metadata = packageMetadata(pkg, file.name);
+  const manifest = readManifest(pkg, pkgPath);
+  const coverItem = await findCoverItem(archive, pkg, pkgPath, manifest);
+  const cover = await coverPicture(archive, coverItem);
+
+  const sink = chapterSink(ctx);
+  const findPicture = pictureFinder(archive);
+  const kept: string[] = [];
+  let hasText = false;
+  let hasSpineCover = false;
+  let missingImages = 0;
+
+  const spine = descendants(pkg, "itemref");
+  const count = spine.length;
+  for (let position = 0; position < count; position++) {
+    ctx.check();
+    ctx.progress("parse", position, count, `正在整理圖文章節 ${position + 1} / ${count}…`);
+    const item = manifest.byId.get(spine[position].getAttribute("idref") ?? "");
+    if (!item?.path || item.properties.includes("nav")) continue;
+    const type = item.type.toLowerCase();
+    const picturePage = isRasterType(type);
+    let chapter: ExtractedChapter;
+    if (picturePage) {
+      chapter = { title: "插圖", paragraphs: [], blocks: [{ type: "image", href: item.path, alt: "" }] };
+    } else if (type.includes("xhtml") || type.includes("html")) {
+      const source = await readDocument(archive, item.path, false);
+      if (source === null) continue;
+      chapter = extractChapter(source, `第 ${sink.chapters.length + 1} 章`);
+    } else {
+      continue;
+    }
+    if (chapter.paragraphs.length > 0) hasText = true;
+
+    const blocks: ContentBlock[] = [];
+    let title = chapter.title;
+    let keptHere = 0;
+    for (const block of chapter.blocks) {
+      if (block.type === "text") {
+        blocks.push(block);
+        continue;
+      }
+      const path = picturePage ? item.path : safePath(item.path, block.href);
+      const entry = findPicture(path);
+      if (!entry || entry.size > PICTURE_BYTES) {
+        missingImages++;
+        continue;
+      }
+      const bytes = await entry.async("uint8array");
+      ctx.check();
+      blocks.push({ type: "image", src: dataURL(bytes, rasterMime(bytes, entry.name)), alt: block.alt });
+      kept.push(entry.name);
+      keptHere++;
+      const showsCover = coverItem?.path !== undefined && path === coverItem.path;
+      if (showsCover) hasSpineCover = true;
+      if (chapter.paragraphs.length === 0) title = showsCover ? "封面" : "插圖";
+    }
+    if (chapter.paragraphs.length === 0 && keptHere === 0) continue;
+    const body: ChapterBody = { title, paragraphs: chapter.paragraphs, blocks };
+    await sink.add(body);
+    if (position % SPINE_POSITIONS_PER_YIELD === SPINE_POSITIONS_PER_YIELD - 1) await ctx.yield();
+  }
+
+  if (!hasText && kept.length > 0) {
+    return comicPages(archive, kept, ctx, { ...metadata, format: "EPUB" });
+  }
+  if (sink.chapters.length === 0) throw new Error(EPUB_NOTHING_READABLE);
+
+  const sections = sink.chapters.length;
+  ctx.progress("done", count, count, `已整理 ${sections} 個章節。`, true);
+  return {
+    id: ctx.id,
+    ...metadata,
+    cover,
+    format: "EPUB",
+    chapters: sink.chapters,
+    addedAt: Date.now(),
+    illustrated: true,
+    imageImportVersion: 2,
+    imageCount: kept.length,
+    ...(missingImages > 0 ? { missingImages } : {}),
+    hasSpineCover,
+  };
+}

@@ -1,0 +1,325 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openBookDB, putBook, transaction, type StoreName } from "../../../reader/shell/book-store";
+import type { AppState, BookRecord, ChapterRecord, SavedState, SourceFileRecord } from "../../../reader/shell/types";
+import { fromBytes, type FileLike } from "../../../reader/import/importer";
+import { contentKey, importIntoLibrary, paragraphsJSON, sameContent } from "../../../reader/import/intake";
+import { backfillSources } from "../../../reader/import/source-backfill";
+import { importScopedBook } from "../../../reader/library/vault-import";
+
+const encoder = new TextEncoder();
+const STORY = "第一章 山居\n山中的日子很長，雨落在屋簷上。\n第二章 下山\n他終於走下山去，看見了城裡的燈。\n";
+const OTHER = "第一章 海邊\n海浪一遍又一遍地拍打著岸。\n";
+
+let db: IDBDatabase;
+
+beforeEach(async () => {
+  globalThis.indexedDB = new IDBFactory();
+  db = await openBookDB();
+});
+
+afterEach(() => {
+  db.close();
+});
+
+function txt(text: string, name = "山居.txt"): FileLike {
+  return fromBytes(encoder.encode(text), name, { type: "text/plain" });
+}
+
+function all<T>(store: StoreName): Promise<T[]> {
+  return transaction(db, store, "readonly", (tx) => {
+    const request = tx.objectStore(store).getAll() as IDBRequest<T[]>;
+    return () => request.result;
+  });
+}
+
+async function storedIds(): Promise<{ books: string[]; chapterOwners: string[]; sources: string[] }> {
+  const books = await all<BookRecord>("books");
+  const chapters = await all<ChapterRecord>("chapters");
+  const sources = await all<SourceFileRecord>("sourceFiles");
+  return {
+    books: books.map((book) => book.id).sort(),
+    chapterOwners: [...new Set(chapters.map((chapter) => chapter.bookId))].sort(),
+    sources: sources.map((source) => source.id).sort(),
+  };
+}
+
+function hydrated(id: string, paragraphs: string[][], extra: Partial<BookRecord> = {}): BookRecord {
+  return {
+    id,
+    title: id,
+    author: "",
+    description: "",
+    format: "TXT",
+    addedAt: 1,
+    chapters: paragraphs.map((list, index) => ({ title: `第${index + 1}章`, paragraphs: list })),
+    ...extra,
+  };
+}
+
+/** The library, with `controller` fired the moment a write of the `sourceFiles` store completes. */
+function abortOnSourceWrite(database: IDBDatabase, controller: AbortController): IDBDatabase {
+  return new Proxy(database, {
+    get(target, property) {
+      if (property === "transaction") {
+        return (names: string | string[], mode?: IDBTransactionMode) => {
+          const tx = target.transaction(names, mode);
+          if (names === "sourceFiles" && mode === "readwrite") tx.addEventListener("complete", () => controller.abort());
+          return tx;
+        };
+      }
+      const value = Reflect.get(target, property, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+async function added(file: FileLike, books: BookRecord[] = []): Promise<BookRecord> {
+  const result = await importIntoLibrary({ db, file, books });
+  expect(result.state).toBe("added");
+  return (await all<BookRecord>("books")).find((book) => book.id === result.bookId)!;
+}
+
+describe("contentKey", () => {
+  it.each([
+    ["a text chapter holding abc", hydrated("t", [["abc"]]), "text:1:7:3806817161"],
+    ["a comic page without an image", { ...hydrated("c", [[]]), type: "comic" as const }, "comic:1:0:2166136261"],
+    ["chapters without paragraphs give no part", hydrated("e", [[], ["abc"], []]), "text:1:7:3806817161"],
+  ])("%s", async (_label, book, key) => {
+    expect(await contentKey(db, book)).toBe(key);
+  });
+
+  it("reads stored chapters the same as held ones and ignores titles and pictures", async () => {
+    const held = hydrated("held", [["一", "二"], ["三"]]);
+    const stored = await putBook(db, {
+      ...hydrated("stored", [["一", "二"], ["三"]]),
+      chapters: [
+        { title: "別的標題", paragraphs: ["一", "二"], blocks: [{ type: "image", src: "data:image/png;base64,AA" }, { type: "text", index: 0 }] },
+        { title: "", paragraphs: ["三"] },
+      ],
+    });
+    expect(stored.chapters[0]).not.toHaveProperty("paragraphs");
+    expect(await contentKey(db, stored)).toBe(await contentKey(db, held));
+    expect(await sameContent(db, stored, held)).toBe(true);
+  });
+
+  it.each([
+    ["quote and backslash", ['a"b\\c'], '["a\\"b\\\\c"]'],
+    ["the five short control escapes", ["\b\t\n\f\r"], '["\\b\\t\\n\\f\\r"]'],
+    ["other controls in lower-case hex", ["\u0001\u001f"], '["\\u0001\\u001f"]'],
+    ["unpaired surrogates in lower-case hex", ["\ud83d x \udc00"], '["\\ud83d x \\udc00"]'],
+    ["paired surrogates, slashes and line separators unchanged", ["😀/\u2028é"], '["😀/\u2028é"]'],
+  ])("writes paragraph JSON with %s", (_label, paragraphs, json) => {
+    expect(paragraphsJSON(paragraphs)).toBe(json);
+  });
+
+  it("tells books apart by any part, and by a missing part at the end", async () => {
+    const base = hydrated("a", [["甲"], ["乙"]]);
+    expect(await sameContent(db, base, hydrated("b", [["甲"], ["乙"]]))).toBe(true);
+    expect(await sameContent(db, base, hydrated("c", [["甲"], ["丙"]]))).toBe(false);
+    expect(await sameContent(db, base, hydrated("d", [["甲"]]))).toBe(false);
+  });
+});
+
+describe("importIntoLibrary outcomes", () => {
+  it("adds a new book with its chapters and an unchanged copy of the file", async () => {
+    const file = txt(STORY);
+    const book = await added(file);
+    expect(book.contentKey).toMatch(/^text:\d+:\d+:\d+$/);
+    expect(book.sourceCopy).toEqual({ kind: "indexeddb", name: "山居.txt", size: file.size, version: 1 });
+    const ids = await storedIds();
+    expect(ids).toEqual({ books: [book.id], chapterOwners: [book.id], sources: [book.id] });
+    const [kept] = await all<SourceFileRecord>("sourceFiles");
+    expect(new Uint8Array(await kept.blob.arrayBuffer())).toEqual(encoder.encode(STORY));
+  });
+
+  it("reports the same file again as existing and leaves nothing of the second import", async () => {
+    const book = await added(txt(STORY));
+    const before = await storedIds();
+    const result = await importIntoLibrary({ db, file: txt(STORY, "again.txt"), books: [book] });
+    expect(result).toEqual({ state: "existing", bookId: book.id });
+    expect(await storedIds()).toEqual(before);
+  });
+
+  it("keeps the file for an equal book that had none and adds no second book", async () => {
+    const book = await added(txt(STORY));
+    const { sourceCopy: _copy, contentKey: _key, ...bare } = book;
+    await transaction(db, ["books", "sourceFiles"], "readwrite", (tx) => {
+      tx.objectStore("books").put(bare);
+      tx.objectStore("sourceFiles").delete(book.id);
+    });
+    const commits: Array<{ book: BookRecord; added: boolean }> = [];
+    const result = await importIntoLibrary({
+      db,
+      file: txt(STORY),
+      books: [bare as BookRecord],
+      commitBook: async (record, isNew) => {
+        commits.push({ book: record, added: isNew });
+        return putBook(db, record);
+      },
+    });
+    expect(result).toEqual({ state: "saved", bookId: book.id });
+    expect(commits).toHaveLength(1);
+    expect(commits[0].added).toBe(false);
+    expect(commits[0].book).toMatchObject({ id: book.id, contentKey: book.contentKey, sourceCopy: { kind: "indexeddb" } });
+    expect(await storedIds()).toEqual({ books: [book.id], chapterOwners: [book.id], sources: [book.id] });
+  });
+
+  it("gives ambiguous for two equal books and changes nothing", async () => {
+    const first = await added(txt(STORY));
+    const second = await added(txt(STORY), []);
+    const before = await storedIds();
+    const result = await importIntoLibrary({ db, file: txt(STORY), books: [first, second] });
+    expect(result).toEqual({ state: "ambiguous" });
+    expect(await storedIds()).toEqual(before);
+  });
+
+  it("never matches a sample book, nor a book of another length or kind", async () => {
+    const imported = await added(txt(STORY));
+    const sample = { ...imported, id: "demo-same", format: "DEMO" as const, sourceCopy: undefined };
+    const comic = { ...imported, id: "comic-same", type: "comic" as const };
+    const other = await added(txt(OTHER, "海.txt"));
+    const result = await importIntoLibrary({ db, file: txt(STORY), books: [sample, comic, other] });
+    expect(result.state).toBe("added");
+  });
+});
+
+describe("importIntoLibrary clean-up", () => {
+  it("cancelled just as the kept copy is written leaves no chapters and no kept copy", async () => {
+    const controller = new AbortController();
+    const outcome = importIntoLibrary({ db: abortOnSourceWrite(db, controller), file: txt(STORY), signal: controller.signal, books: [] });
+    await expect(outcome).rejects.toMatchObject({ name: "AbortError", message: "已取消匯入。" });
+    expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
+  });
+
+  it("a failing commit removes the kept copy and the stored chapters", async () => {
+    const outcome = importIntoLibrary({
+      db,
+      file: txt(STORY),
+      books: [],
+      commitBook: async () => {
+        throw new Error("裝置的可用儲存空間不足。");
+      },
+    });
+    await expect(outcome).rejects.toThrow("裝置的可用儲存空間不足。");
+    expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
+  });
+
+  it("a failing onBook after the commit leaves the committed book in place", async () => {
+    const outcome = importIntoLibrary({
+      db,
+      file: txt(STORY),
+      books: [],
+      onBook: () => {
+        throw new Error("redraw failed");
+      },
+    });
+    await expect(outcome).rejects.toThrow("redraw failed");
+    const ids = await storedIds();
+    expect(ids.books).toHaveLength(1);
+    expect(ids.chapterOwners).toEqual(ids.books);
+    expect(ids.sources).toEqual(ids.books);
+  });
+});
+
+describe("commits of a book captured when the job started keep a rename made meanwhile", () => {
+  function appState(books: BookRecord[]): AppState {
+    return {
+      books,
+      shelves: [],
+      bookShelves: {},
+      shelfOrders: {},
+      activeShelf: "all",
+      privateIds: [],
+      privacyLock: null,
+      privateShelves: [],
+      privateBookShelves: {},
+      privateShelfOrders: {},
+      privateActiveShelf: "all",
+    } as unknown as AppState;
+  }
+
+  /** A rename written to the library while the job runs; the record the job captured stays as it was. */
+  function renameOnFirstReport(book: BookRecord) {
+    let renamed = false;
+    return (_info: unknown) => {
+      if (renamed) return;
+      renamed = true;
+      void putBook(db, { ...book, title: "改過的書名" });
+    };
+  }
+
+  it.each([
+    ["an existing book re-filed at the destination", true],
+    ["a known book gaining its kept file", false],
+  ])("%s", async (_label, keepsFile) => {
+    let book = await added(txt(STORY));
+    if (!keepsFile) {
+      const { sourceCopy: _copy, ...bare } = book;
+      book = await putBook(db, bare as BookRecord);
+    }
+    const current = appState([book]);
+    const result = await importScopedBook({
+      db,
+      file: txt(STORY),
+      state: current,
+      destination: { privateScope: false, shelfId: null, lockHash: null },
+      onProgress: renameOnFirstReport(book),
+      getSettings: () => ({}) as SavedState,
+    });
+    expect(result.state).toBe(keepsFile ? "existing" : "saved");
+    const [stored] = await all<BookRecord>("books");
+    expect(stored.title).toBe("改過的書名");
+    expect(stored.sourceCopy?.kind).toBe("indexeddb");
+    expect(current.books.map((item) => item.title)).toEqual(["改過的書名"]);
+  });
+
+  it("the source backfill's write", async () => {
+    const book = await added(txt(STORY));
+    const { sourceCopy: _copy, ...bare } = book;
+    const captured = await putBook(db, bare as BookRecord);
+    const saved: BookRecord[] = [];
+    const { results } = await backfillSources({
+      db,
+      books: [captured],
+      files: [txt(STORY)],
+      onProgress: renameOnFirstReport(captured),
+      onSaved: (record) => void saved.push(record),
+    });
+    expect(results).toEqual([{ name: "山居.txt", state: "saved", bookId: book.id }]);
+    const [stored] = await all<BookRecord>("books");
+    expect(stored).toMatchObject({ title: "改過的書名", contentKey: book.contentKey, sourceCopy: { kind: "indexeddb" } });
+    expect(saved.map((record) => record.title)).toEqual(["改過的書名"]);
+  });
+});
+
+describe("backfillSources", () => {
+  it("reports unmatched, existing and ambiguous files and leaves no chapters of them", async () => {
+    const kept = await added(txt(STORY));
+    const twinA = await added(txt(OTHER, "海.txt"));
+    const twinB = await added(txt(OTHER, "海.txt"));
+    const before = await storedIds();
+    const { results } = await backfillSources({
+      db,
+      books: [kept, twinA, twinB],
+      files: [txt("第一章 無\n沒有這本書。\n", "none.txt"), txt(STORY), txt(OTHER, "海.txt")],
+    });
+    expect(results.map((result) => result.state)).toEqual(["unmatched", "existing", "ambiguous"]);
+    expect(results[1].bookId).toBe(kept.id);
+    expect(await storedIds()).toEqual(before);
+  });
+
+  it("stops after a cancellation and ends that file as cancelled", async () => {
+    const controller = new AbortController();
+    const { results } = await backfillSources({
+      db,
+      books: [],
+      files: [txt(STORY), txt(OTHER)],
+      signal: controller.signal,
+      onProgress: () => controller.abort(),
+    });
+    expect(results).toEqual([{ name: "山居.txt", state: "cancelled", message: "已取消匯入。" }]);
+    expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
+  });
+});
