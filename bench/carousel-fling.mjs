@@ -1,45 +1,14 @@
 // Frame times of the cover carousel while flinging through a library of 500 books.
-// Serves an existing build (FOLWEN_DIST, else dist/), seeds the books straight into the library
+// Serves a build (FOLWEN_DIST, else dist/, else a fresh one), seeds the books straight into the library
 // database, reloads, then flings the shelf from the first book to the last and prints the
 // median and 95th percentile of the frame intervals seen meanwhile.
-import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { createServer } from "node:net";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium.mjs";
+import { serveApp } from "./serve-app.mjs";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const dist = process.env.FOLWEN_DIST || join(here, "..", "dist");
 const BOOKS = 500;
 const MAX_FLINGS = 400;
 const FLING_PIXELS = 320;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForServer(url, child) {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    if (child.exitCode !== null) throw new Error("the server stopped before answering");
-    try {
-      const response = await fetch(url);
-      if (response.ok) return;
-    } catch {
-      // not listening yet; try again shortly
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no answer from ${url}`);
-}
 
 function percentile(sorted, share) {
   if (!sorted.length) return NaN;
@@ -83,20 +52,14 @@ function seedBooks(page, count) {
 }
 
 async function main() {
-  if (!existsSync(join(dist, "index.html"))) throw new Error(`no build at ${dist}: run \`npm run build\` first`);
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}/`;
-  const server = spawn(process.execPath, [join(here, "..", "server", "server.mjs")], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", FOLWEN_DIST: dist },
-    stdio: "ignore",
-  });
+  const server = await serveApp();
+  const base = server.url;
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || chromiumPath() || undefined,
     headless: true,
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
   try {
-    await waitForServer(base, server);
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(base);
     await page.waitForFunction(() => (document.getElementById("app")?.children.length ?? 0) > 0);
@@ -163,7 +126,7 @@ async function main() {
     console.log(`frame time max: ${sorted[sorted.length - 1].toFixed(2)} ms`);
   } finally {
     await browser.close();
-    server.kill();
+    await server.stop();
   }
 }
 

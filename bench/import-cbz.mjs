@@ -10,17 +10,13 @@ import { crc32, deflateRawSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { serveApp } from "./serve-app.mjs";
+import { MEGABYTE, importThroughQueue, mbPerSecond } from "./measure.mjs";
 
-const MEGABYTE = 1024 * 1024;
 const SIZE_MB = Number(process.env.BENCH_CBZ_MB) || 300;
 const PAGE_BYTES = 2 * MEGABYTE;
-const HEAP_SAMPLE_MS = 100;
 const IMPORT_LIMIT_MS = 15 * 60 * 1000;
 const COVER = new URL("../tests/fixtures/comic/cover.jpg", import.meta.url);
 
-function mbPerSecond(bytes, ms) {
-  return (bytes / MEGABYTE / (ms / 1000)).toFixed(1);
-}
 
 /** A page of PAGE_BYTES: a PNG header declaring 1400 × 2000, then mostly incompressible bytes like real scans. */
 function pageBytes(seed) {
@@ -154,38 +150,7 @@ async function main() {
     await page.setInputFiles("#bench-raw", file);
     const raw = await page.evaluate(inflateEveryEntry);
 
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Performance.enable");
-    await cdp.send("HeapProfiler.collectGarbage");
-    let peakHeap = 0;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const { metrics } = await cdp.send("Performance.getMetrics");
-        const used = metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0;
-        peakHeap = Math.max(peakHeap, used);
-        await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
-      }
-    })();
-
-    await page.evaluate(() => {
-      window.__benchStart = 0;
-      document.getElementById("file-input").addEventListener("change", () => (window.__benchStart = performance.now()), { capture: true, once: true });
-    });
-    await page.setInputFiles("#file-input", file);
-    const finished = await page.waitForFunction(
-      () => {
-        const status = document.querySelector(".import-status")?.textContent;
-        const state = document.querySelector(".import-job-state")?.textContent ?? "";
-        if (status !== "匯入作業已完成") return false;
-        return { ms: performance.now() - window.__benchStart, state };
-      },
-      undefined,
-      { timeout: IMPORT_LIMIT_MS, polling: 50 },
-    );
-    const result = await finished.jsonValue();
-    sampling = false;
-    await sampler;
+    const { result, peakHeap } = await importThroughQueue(page, file, IMPORT_LIMIT_MS);
 
     console.log(`CBZ import, ${(made.bytes / MEGABYTE).toFixed(1)} MB archive of ${made.pages} pages (${(raw.inflated / MEGABYTE).toFixed(1)} MB unpacked)`);
     console.log(`  import through the queue: ${mbPerSecond(made.bytes, result.ms)} MB/s (${(result.ms / 1000).toFixed(1)} s, job: ${result.state})`);

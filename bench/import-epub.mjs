@@ -10,12 +10,11 @@ import { chromium } from "@playwright/test";
 import { zipSync } from "fflate";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { serveApp } from "./serve-app.mjs";
+import { MEGABYTE, importThroughQueue, mbPerSecond } from "./measure.mjs";
 
-const MEGABYTE = 1024 * 1024;
 const SIZE_MB = Number(process.env.BENCH_EPUB_MB) || 50;
 const CHAPTERS = 200;
 const PICTURES = 100;
-const HEAP_SAMPLE_MS = 100;
 const IMPORT_LIMIT_MS = 15 * 60 * 1000;
 // Pictures carry about 70% of the file; deflated chapter text the rest.
 const PICTURE_SHARE = 0.7;
@@ -102,9 +101,6 @@ function makeEpub(sizeMB) {
   return { bytes: Buffer.from(zipSync(files, { level: 6 })), unpacked };
 }
 
-function mbPerSecond(bytes, ms) {
-  return (bytes / MEGABYTE / (ms / 1000)).toFixed(1);
-}
 
 async function main() {
   const { bytes, unpacked } = makeEpub(SIZE_MB);
@@ -148,38 +144,7 @@ async function main() {
       return { ms, total, entries: opened.names.length };
     });
 
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Performance.enable");
-    await cdp.send("HeapProfiler.collectGarbage");
-    let peakHeap = 0;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const { metrics } = await cdp.send("Performance.getMetrics");
-        const used = metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0;
-        peakHeap = Math.max(peakHeap, used);
-        await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
-      }
-    })();
-
-    await page.evaluate(() => {
-      window.__benchStart = 0;
-      document.getElementById("file-input").addEventListener("change", () => (window.__benchStart = performance.now()), { capture: true, once: true });
-    });
-    await page.setInputFiles("#file-input", file);
-    const finished = await page.waitForFunction(
-      () => {
-        const status = document.querySelector(".import-status")?.textContent;
-        const state = document.querySelector(".import-job-state")?.textContent ?? "";
-        if (status !== "匯入作業已完成") return false;
-        return { ms: performance.now() - window.__benchStart, state };
-      },
-      undefined,
-      { timeout: IMPORT_LIMIT_MS, polling: 50 },
-    );
-    const result = await finished.jsonValue();
-    sampling = false;
-    await sampler;
+    const { result, peakHeap } = await importThroughQueue(page, file, IMPORT_LIMIT_MS);
 
     console.log(
       `EPUB import, ${(bytes.length / MEGABYTE).toFixed(1)} MB (${CHAPTERS} chapters, ${PICTURES} JPEGs, ${(unpacked / MEGABYTE).toFixed(1)} MB unpacked)`,

@@ -10,15 +10,11 @@ import { chromium } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { gb18030Text } from "./gb18030-text.mjs";
 import { serveApp } from "./serve-app.mjs";
+import { MEGABYTE, importThroughQueue, mbPerSecond } from "./measure.mjs";
 
-const MEGABYTE = 1024 * 1024;
 const SIZE_MB = Number(process.env.BENCH_TXT_MB) || 100;
-const HEAP_SAMPLE_MS = 100;
 const IMPORT_LIMIT_MS = 15 * 60 * 1000;
 
-function mbPerSecond(bytes, ms) {
-  return (bytes / MEGABYTE / (ms / 1000)).toFixed(1);
-}
 
 async function main() {
   const bytes = gb18030Text(SIZE_MB * MEGABYTE);
@@ -52,38 +48,7 @@ async function main() {
       return { ms, characters: text.length };
     });
 
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Performance.enable");
-    await cdp.send("HeapProfiler.collectGarbage");
-    let peakHeap = 0;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const { metrics } = await cdp.send("Performance.getMetrics");
-        const used = metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0;
-        peakHeap = Math.max(peakHeap, used);
-        await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
-      }
-    })();
-
-    await page.evaluate(() => {
-      window.__benchStart = 0;
-      document.getElementById("file-input").addEventListener("change", () => (window.__benchStart = performance.now()), { capture: true, once: true });
-    });
-    await page.setInputFiles("#file-input", file);
-    const finished = await page.waitForFunction(
-      () => {
-        const status = document.querySelector(".import-status")?.textContent;
-        const state = document.querySelector(".import-job-state")?.textContent ?? "";
-        if (status !== "匯入作業已完成") return false;
-        return { ms: performance.now() - window.__benchStart, state };
-      },
-      undefined,
-      { timeout: IMPORT_LIMIT_MS, polling: 50 },
-    );
-    const result = await finished.jsonValue();
-    sampling = false;
-    await sampler;
+    const { result, peakHeap } = await importThroughQueue(page, file, IMPORT_LIMIT_MS);
 
     console.log(`TXT import, ${(bytes.length / MEGABYTE).toFixed(1)} MB GB18030 (${raw.characters.toLocaleString("en")} characters)`);
     console.log(`  import through the queue: ${mbPerSecond(bytes.length, result.ms)} MB/s (${(result.ms / 1000).toFixed(1)} s, job: ${result.state})`);

@@ -11,6 +11,7 @@ const folder = fileURLToPath(new URL("../tests/fixtures/text/", import.meta.url)
 const outputs = [
   { source: "traditional.utf8.txt", target: "traditional.big5.txt", encoding: "BIG5" },
   { source: "simplified.utf8.txt", target: "simplified.gb18030.txt", encoding: "GB18030" },
+  { source: "traditional.utf8.txt", target: "traditional.gb18030.txt", encoding: "GB18030" },
 ];
 
 for (const { source, target, encoding } of outputs) {

@@ -4,7 +4,7 @@
 // and a reference that leaves the book refuses the whole book.
 
 import type { BookRecord, ChapterBody, ContentBlock, TextBlock } from "../shell/types";
-import { comicPages, rasterMime } from "./comic-import";
+import { MAX_IMAGE_PIXELS, MAX_IMAGE_SIDE, comicPages, rasterInfo, rasterMime } from "./comic-import";
 import { openBookArchive, type ArchiveEntry, type BookArchive } from "./zip-reader";
 import {
   IMPORT_LIMITS,
@@ -413,9 +413,17 @@ export async function findCoverItem(
   return items.find((item) => item.path === picturePath) ?? null;
 }
 
+/** True when a picture's header declares more pixels than any shown picture may have. */
+function oversizedRaster(bytes: Uint8Array): boolean {
+  const info = rasterInfo(bytes);
+  if (!info) return false;
+  return info.width > MAX_IMAGE_SIDE || info.height > MAX_IMAGE_SIDE || info.width * info.height > MAX_IMAGE_PIXELS;
+}
+
 /**
- * The cover as a data URL, or null. It passes the same raster checks as every shown picture, so a
- * tiny file declaring an enormous image never becomes a cover that each start would try to decode.
+ * The cover as a data URL, or null. It passes the same side and pixel limits as every shown
+ * picture, so a tiny file declaring an enormous image never becomes a cover that each start would
+ * try to decode; it is not otherwise tested as a raster.
  */
 async function coverPicture(archive: BookArchive, item: ManifestItem | null): Promise<string | null> {
   if (!item?.path || !isRasterType(item.type)) return null;
@@ -428,13 +436,7 @@ async function coverPicture(archive: BookArchive, item: ManifestItem | null): Pr
     if (isAbortError(error)) throw error;
     throw new Error(EPUB_COVER_FAILED);
   }
-  if (bytes.length > COVER_BYTES) return null;
-  try {
-    rasterMime(bytes, item.path);
-  } catch {
-    // Refused by the raster check: the book is still readable, it only goes without a cover.
-    return null;
-  }
+  if (bytes.length > COVER_BYTES || oversizedRaster(bytes)) return null;
   try {
     return dataURL(bytes, item.type.toLowerCase());
   } catch {

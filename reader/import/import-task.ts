@@ -125,6 +125,8 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
   let summary: (() => string | null | undefined) | null = null;
   let backdrop: HTMLElement | null = null;
   let dialog: HTMLElement | null = null;
+  // Jobs hidden by a vault lock: a report still arriving from their work must not bring a title back.
+  const concealed = new WeakSet<ImportJob>();
 
   const ring = document.createElement("button");
   ring.type = "button";
@@ -239,6 +241,7 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
     controller = own;
     redraw();
     const report: JobReport = (info) => {
+      if (concealed.has(job)) return;
       if (typeof info === "string") {
         job.message = info;
       } else {
@@ -303,6 +306,7 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
       if (!job.private) continue;
       job.name = VAULT_JOB_NAME;
       job.message = "";
+      concealed.add(job);
       if (job.state === "waiting") job.state = "cancelled";
     }
     if (current?.private) controller?.abort();

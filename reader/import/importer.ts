@@ -371,7 +371,8 @@ export function chapterSink(ctx: ImportContext): ChapterSink {
 
   const add = async (chapter: ChapterBody) => {
     const source = chapter.paragraphs ?? [];
-    const hasBlocks = Array.isArray(chapter.blocks);
+    // An empty block list is no layout: its paragraphs are still the chapter's text.
+    const hasBlocks = Array.isArray(chapter.blocks) && chapter.blocks.length > 0;
     const blocks: ContentBlock[] = hasBlocks
       ? (chapter.blocks as ContentBlock[])
       : source.map((_, index) => ({ type: "text" as const, index }));

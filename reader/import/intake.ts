@@ -2,7 +2,7 @@
 // the content, finds an equal book in the destination, and keeps the file; whatever fails leaves
 // no chapter and no kept copy behind.
 
-import { deleteBook, getChapter, putBook, putChapter } from "../shell/book-store";
+import { deleteBook, getChapter, putBook, putChapter, transaction } from "../shell/book-store";
 import type { BookRecord, ChapterBody, ChapterEntry, SourceCopy } from "../shell/types";
 import { abortError, importBook, type FileLike, type ImportProgress } from "./importer";
 import { discardSource, retainSource } from "./source-files";
@@ -149,11 +149,30 @@ export async function equalBooks(
   return matches;
 }
 
+function storedBook(db: IDBDatabase, id: string): Promise<BookRecord | undefined> {
+  return transaction(db, "books", "readonly", (tx) => {
+    const request = tx.objectStore("books").get(id) as IDBRequest<BookRecord | undefined>;
+    return () => request.result;
+  });
+}
+
+/** `putBook`; a known book gets only its new copy and key laid over the record as stored now. */
+async function defaultCommit(db: IDBDatabase, book: BookRecord, isNew: boolean): Promise<BookRecord> {
+  if (isNew) return putBook(db, book);
+  // The record was captured when the job started; a rename made since must stay.
+  const current = (await storedBook(db, book.id)) ?? book;
+  return putBook(db, {
+    ...current,
+    ...(book.sourceCopy ? { sourceCopy: book.sourceCopy } : {}),
+    ...(book.contentKey ? { contentKey: book.contentKey } : {}),
+  });
+}
+
 /** Imports one file into the destination's books; see ImportResult for the outcomes. */
 export async function importIntoLibrary(options: IntakeOptions): Promise<ImportResult> {
   const { db, file, signal, books } = options;
   const onProgress = options.onProgress ?? (() => undefined);
-  const commitBook = options.commitBook ?? ((book: BookRecord) => putBook(db, book));
+  const commitBook = options.commitBook ?? ((book: BookRecord, isNew: boolean) => defaultCommit(db, book, isNew));
   let importId: string | null = null;
   let kept: { id: string; copy: SourceCopy } | null = null;
   let committedNew = false;

@@ -141,7 +141,7 @@ function detailsMarkup(book: BookRecord): string {
   const synopsis = book.description
     ? `<p class="detail-description">${esc(book.description)}</p>`
     : ui`<p class="detail-description is-empty">這本書沒有附帶簡介。你可以編輯書籍資訊，記下自己的介紹。</p>`;
-  return ui`<section class="book-details" aria-label="書籍資訊">
+  return ui`<section class="book-details" aria-label="書籍資訊" data-book="${esc(book.id)}">
   ${overlayHead("返回封面", "02 / THE STORY")}
   <div class="details-body">
     <header class="detail-header">
@@ -251,16 +251,26 @@ function makeLayers(book: BookRecord, closing: boolean): MotionLayers {
   return { veil, book: layer, cover: layer.querySelector<HTMLElement>(".flight-cover")! };
 }
 
-/** Whether reading started: the reader replaced the details page, or it did not. */
-async function readingStarted(id: string, from: HTMLElement): Promise<boolean> {
+/** True while the overlay layer shows book `id`'s details page (drawn again or not). */
+function detailsOnScreen(id: string): boolean {
+  const page = layersElement()?.firstElementChild;
+  return page instanceof HTMLElement && page.classList.contains("book-details") && page.dataset.book === id;
+}
+
+/**
+ * Starts reading unless the user has left the details page meanwhile; true when reading failed and
+ * the page is still up. `startReading` resolves alike for success and failure, and drawing the
+ * reader replaces the page, so a page still showing means it did not start.
+ */
+async function readingFailed(id: string): Promise<boolean> {
+  const wanted = () => detailsOnScreen(id);
+  if (!wanted()) return false;
   try {
-    const result: unknown = await startReading(id);
-    if (result === false) return false;
+    await startReading(id, undefined, undefined, null, false, wanted);
   } catch {
     // the reader shows its own notice; the motion goes on
   }
-  // Drawing the reader replaces the overlay layer, so a details cover still in the page means it failed.
-  return !from.isConnected;
+  return detailsOnScreen(id);
 }
 
 /**
@@ -280,11 +290,9 @@ export function openBook(id: string, from: HTMLElement | null | undefined): void
   const layers = makeLayers(book, false);
   placeBox(layers.book, box);
   document.body.append(layers.veil, layers.book);
-  const hiddenBefore = from.style.visibility;
   from.style.visibility = "hidden";
-  const showFrom = once(() => {
-    from.style.visibility = hiddenBefore;
-  });
+  // Dropped rather than put back: a second tap's flight would otherwise restore "hidden" for good.
+  const showFrom = once(() => from.style.removeProperty("visibility"));
 
   let limitTimer: ReturnType<typeof setTimeout> | undefined;
   const finish = once(() => {
@@ -308,9 +316,9 @@ export function openBook(id: string, from: HTMLElement | null | undefined): void
   play(layers.book, opening.layer);
   play(layers.cover, opening.cover, coverTurned);
   setTimeout(() => {
-    void readingStarted(id, from).then((started) => {
+    void readingFailed(id).then((failed) => {
       // A book that could not be read leaves its details page as it was, cover and all.
-      if (!started) showFrom();
+      if (failed) showFrom();
       readingDone();
     });
   }, READING_START_DELAY);
@@ -377,6 +385,8 @@ export function closeBook(): void {
 
   const flyHome = once(() => {
     if (!closingBook || !layers.book.isConnected) return;
+    // A cover turn that ended early must still measure the redrawn library, not the reader.
+    closeUnderVeil();
     const home = bookHome(id);
     const steps = homingSteps(home ? home.box : null, view);
     if (home) {

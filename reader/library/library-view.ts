@@ -424,7 +424,8 @@ export function withVaultMemberships(
 ): Record<string, string[]> {
   const vault = new Set(privateIds);
   const shelves = new Set(next.shelves.map((shelf) => shelf.id));
-  const result: Record<string, string[]> = {};
+  // No inherited keys, as every other shelf map.
+  const result = Object.create(null) as Record<string, string[]>;
   for (const [id, list] of Object.entries(next.bookShelves)) if (!vault.has(id)) result[id] = [...list];
   for (const id of vault) {
     const kept = (Object.prototype.hasOwnProperty.call(present, id) ? present[id] : []).filter((shelf) => shelves.has(shelf));
@@ -452,7 +453,9 @@ export function confirmDeleteShelf(id: string): void {
     const confirm = dialog.querySelector<HTMLButtonElement>("[data-confirm]")!;
     confirm.addEventListener("click", async () => {
       confirm.disabled = true;
-      const next = removeShelf({ ...scope, books: scope.books }, id);
+      // The scope as it is now: shelves may have changed while the dialog was open.
+      const present = shelfScope(state, scope.privateScope);
+      const next = removeShelf(present, id);
       const saved = await saveShelfChanges(next, scope.privateScope);
       confirm.disabled = false;
       if (!saved) {

@@ -331,7 +331,7 @@ export function assignBooksToShelf(
 }
 
 /** The shared check of backup shelf data; `fail` throws the caller's text. */
-export function checkShelfBackup(input: unknown, bookIds: BookRefs, fail: () => never): ShelfBackup | null {
+function checkShelfBackup(input: unknown, bookIds: BookRefs, fail: () => never): ShelfBackup | null {
   const record = isRecord(input) ? input : {};
   const { shelves, bookShelves, activeShelf, shelfOrders } = record;
   if (shelves === undefined && bookShelves === undefined && activeShelf === undefined && shelfOrders === undefined) return null;

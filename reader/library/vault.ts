@@ -6,11 +6,11 @@
 import type { AppState, BookRecord, Bookshelf, Mark, PrivacyLock, ProgressRecord, SavedState } from "../shell/types";
 import {
   booksInShelf,
-  checkShelfBackup,
   idsOf,
   mergeShelfBackup,
   normalizeShelfState,
   orderedBooks,
+  validateShelfBackup,
   type BookRefs,
   type ShelfBackup,
   type ShelfState,
@@ -379,7 +379,8 @@ export function validateVaultBackup(value: unknown, bookIds: BookRefs): VaultBac
   const listed = record.privateIds;
   if (!Array.isArray(listed) || !listed.every((id) => typeof id === "string" && known.has(id))) fail();
   const privateIds = [...new Set(listed as string[])];
-  const shelves = checkShelfBackup(
+  // Bad shelf data is refused with the shelf check's own text.
+  const shelves = validateShelfBackup(
     {
       shelves: record.privateShelves,
       bookShelves: record.privateBookShelves,
@@ -387,7 +388,6 @@ export function validateVaultBackup(value: unknown, bookIds: BookRefs): VaultBac
       activeShelf: record.privateActiveShelf,
     },
     privateIds,
-    fail,
   );
   // Unreachable: one of the four keys is present, so the check answers data or throws.
   if (!shelves) return fail();

@@ -17,7 +17,9 @@ import { type ReaderLayout, createReaderLayout } from "./reader-layout";
 import { type ReaderSeek, bindReaderSeek } from "./reader-seek";
 import { syncChrome } from "./chrome";
 import { destroyComicReader, renderComicReader } from "./comic-reader";
-import { openUnderlineAt, syncBookmarkButton, toggleBookmark } from "./marks";
+import { chapterMarks, openUnderlineAt, saveQuote, syncBookmarkButton, toggleBookmark } from "./marks";
+import { paintChapterInk } from "./ink";
+import { HIGHLIGHT_CLASS, bindQuoteSelection, highlightQuote, lookUpWord } from "./selection";
 import { brightnessPlan, finishedProgress, nextProgress, openingPlace, progressLine } from "./progress-text";
 
 /** Position reports are saved in one write this long after the last one. */
@@ -71,14 +73,10 @@ function speech(): (ListeningGlue & SpeechFollower) | null {
 }
 
 /* Tools that arrive with their own modules; until then the reader works without them. */
-function paintChapterInk(): void {}
 function trackPace(): void {}
 function repaintFurniture(): void {}
 function scheduleEdgeWarm(): void {}
 function paintAuto(): void {}
-function highlightQuote(_mark: RevealMark, _duration: number): Element | null {
-  return null;
-}
 // The side sheets arrive with their host; until then their buttons are inert.
 function toggleReaderPanel(_sheet: ReaderSheet): void {}
 
@@ -253,7 +251,7 @@ function readerMarkup(book: BookRecord, record: ReaderRecord, hidden: boolean): 
       <button type="button" class="reader-tool" id="reader-bookmark" aria-label="收藏目前閱讀位置" title="收藏目前閱讀位置" aria-pressed="false">${icon("bookmark")}</button>
     </div>
   </header>
-  <div id="reader-scroll" class="reader-scroll" tabindex="0" aria-label="書本內容，左右滑動翻頁，輕點顯示工具"><article class="reading-page${cls ? ` ${cls}` : ""}">${html}</article></div>
+  <div id="reader-scroll" class="reader-scroll" tabindex="0" aria-label="書本內容，左右滑動翻頁，輕點顯示工具"><article id="reading-page" class="reading-page${cls ? ` ${cls}` : ""}">${html}</article></div>
   <div id="page-furniture" class="page-furniture" aria-hidden="true"></div>
   <footer class="reader-toolbar reader-bottom">
     <button type="button" class="reader-tool reader-turn" id="prev-chapter" aria-label="上一頁" title="上一頁">${icon("left")}</button>
@@ -322,7 +320,8 @@ function revealMark(mark: RevealMark | null | undefined, record: ReaderRecord, l
   if (!mark || !Number.isInteger(mark.paragraphIndex)) return;
   void layout.ready.then(() => {
     if (state.reader !== record || readerLayout !== layout) return;
-    const highlight = mark.kind === "quote" ? highlightQuote(mark, mark.fromSearch ? SEARCH_HIGHLIGHT : MARK_HIGHLIGHT) : null;
+    const found = mark.kind === "quote" && highlightQuote(article, mark, { duration: mark.fromSearch ? SEARCH_HIGHLIGHT : MARK_HIGHLIGHT, scrollToQuote: false });
+    const highlight = found ? article.querySelector(`.${HIGHLIGHT_CLASS}`) : null;
     layout.reveal(highlight ?? article.querySelector(`[data-paragraph="${mark.paragraphIndex}"]`));
   });
 }
@@ -346,7 +345,7 @@ export function renderReader(mark?: RevealMark | null): void {
   const article = scroll.querySelector<HTMLElement>(".reading-page")!;
   applyPrefs();
   scroll.dataset.chapterKey = `${record.id}:${record.chapter}`;
-  paintChapterInk();
+  paintChapterInk(article, chapterMarks(record.id, record.chapter));
 
   const layout = createReaderLayout({
     scroll,
@@ -387,6 +386,19 @@ export function renderReader(mark?: RevealMark | null): void {
   on("#next-chapter", () => readerLayout?.turn(flipVertical(1)));
   scroll.addEventListener("click", onPageTap, { signal });
   scroll.addEventListener("keydown", onPageKey, { signal });
+  selectionController = bindQuoteSelection({
+    article,
+    scroll,
+    root: section.querySelector<HTMLElement>("#quote-selection-root"),
+    onSave: (span) => saveQuote({ ...span, ratio: record.ratio }),
+    // read-aloud from a sentence arrives with the listening tools; the side sheet closes already
+    onListen: () => {
+      state.panel = null;
+      renderReaderPanel();
+    },
+    onLookUp: lookUpWord,
+    getInk: () => state.prefs.ink,
+  });
 
   readerSeek = bindReaderSeek({
     host: section.querySelector<HTMLElement>("#reader-seek-root"),

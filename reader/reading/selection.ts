@@ -8,10 +8,10 @@ import { reduceMotion } from "../shell/appearance";
 import { DEFAULT_INK, INKS, inkColor, inkControlName, passageParts, unwrapElements } from "./ink";
 import { cutText, wellFormed, withoutSpace } from "./text-cut";
 
-/** Page of the Chinese dictionary for a term: this prefix and the encoded term. */
-export const CHINESE_DICTIONARY_URL = "https://www.moedict.tw/";
-/** Page of the wiki dictionary for a term: this prefix and the encoded term. */
-export const WIKI_DICTIONARY_URL = "https://en.wiktionary.org/wiki/";
+import { CHINESE_DICTIONARY_URL, WIKI_DICTIONARY_URL } from "../shell/build-settings";
+
+// The dictionaries' address prefixes are build settings; re-exported for the look-up's callers.
+export { CHINESE_DICTIONARY_URL, WIKI_DICTIONARY_URL };
 
 export const MAX_QUOTE_LENGTH = 5000;
 /** The look-up is offered for trimmed selections of at most this many code units. */

@@ -20,10 +20,12 @@
   function u32(bytes, at) {
     return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16)) + bytes[at + 3] * 16777216;
   }
+  // Names with the UTF-8 flag are UTF-8; others are tried as UTF-8 and else read byte for byte.
   function decodeName(raw, utf8) {
-    if (utf8 || typeof TextDecoder === "undefined") return new TextDecoder("utf-8").decode(raw);
     var text = "";
     for (var i = 0; i < raw.length; i++) text += String.fromCharCode(raw[i]);
+    if (typeof TextDecoder === "undefined") return text;
+    if (utf8) return new TextDecoder("utf-8").decode(raw);
     try {
       return new TextDecoder("utf-8", { fatal: true }).decode(raw);
     } catch (_) {
@@ -140,7 +142,10 @@
         schedule();
       },
     };
-    schedule();
+    // Starts once the caller has attached its listeners, without a timer: nested zero-delay timers
+    // are clamped to 4 ms, which for a book of many small entries costs more than the inflating.
+    scheduled = true;
+    Promise.resolve().then(pump);
     return stream;
   }
 

@@ -1,7 +1,7 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
-import { openApp, readStore } from "../../support/app";
+import { openApp, openBookFromShelf, readStore } from "../../support/app";
 import { bookFiles, packEpub, xhtml } from "../../support/epub-fixtures";
 
 const RAIN_LANE = resolve(dirname(fileURLToPath(import.meta.url)), "../../fixtures/epub/rain-lane.epub");
@@ -40,24 +40,10 @@ async function importedBook(page: Page): Promise<StoredBook> {
   return epubs[0];
 }
 
-/** Opens a book from the grid as a reader does: its card, then its cover stage and details page when they show. */
-async function openFromGrid(page: Page, id: string): Promise<void> {
+/** Puts the finished import dialog away and opens the book as a reader does, from the shelf. */
+async function openImported(page: Page, id: string): Promise<void> {
   await page.locator(".import-hide").click();
-  await page.locator('[data-view="grid"]').click();
-  const reader = page.locator("#layers > .reader");
-  const steps = [page.locator("#read-book"), page.locator("#cover-details"), page.locator(`#books-area .book-card[data-id="${id}"]`)];
-  await expect(async () => {
-    if (!(await reader.count())) {
-      for (const step of steps) {
-        if (await step.isVisible()) {
-          // The overlay pages do not scroll the window, so a tall cover can push their buttons below it.
-          await step.dispatchEvent("click");
-          break;
-        }
-      }
-    }
-    await expect(reader).toBeVisible({ timeout: 1500 });
-  }).toPass({ timeout: 20000 });
+  await openBookFromShelf(page, id);
 }
 
 test("the pandoc-made EPUB imports with its title, author, cover, chapters and illustration, and opens for reading", async ({ page }) => {
@@ -82,7 +68,7 @@ test("the pandoc-made EPUB imports with its title, author, cover, chapters and i
   const illustration = chapters[3].blocks?.find((block) => block.type === "image");
   expect(illustration).toMatchObject({ type: "image", alt: "半開的窗", src: expect.stringMatching(/^data:image\/png;base64,/) });
 
-  await openFromGrid(page, book.id);
+  await openImported(page, book.id);
   await expect(page.locator(".reader-heading")).toHaveText("雨巷書店");
   // The first section is the book's own cover page: its picture decodes in the reader.
   const coverPicture = page.locator("#reader-scroll .reading-page .reader-illustration img").first();
@@ -130,7 +116,7 @@ test("a chapter's script, event handlers and outside references neither run nor 
   expect(first.paragraphs).toEqual(["這一段應該安全地顯示。", "第二段 <b>不是粗體</b>"]);
   expect(book).toMatchObject({ imageCount: 0, missingImages: 1 });
 
-  await openFromGrid(page, book.id);
+  await openImported(page, book.id);
   await expect(page.locator("#reader-scroll")).toContainText("第二段 <b>不是粗體</b>");
   await expect(page.locator("#reader-scroll b, #reader-scroll iframe, #reader-scroll object, #reader-scroll script")).toHaveCount(0);
   await page.waitForTimeout(300);

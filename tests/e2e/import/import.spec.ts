@@ -130,3 +130,16 @@ test("inside the shell the chosen file is kept by the shell, sent in base64 chun
   expect(kept).toEqual(Array.from(readFileSync(UTF8)));
   expect(await keptFiles(page)).toEqual([]);
 });
+
+test("a file whose name is markup shows as text in the queue and its book keeps the name as its title", async ({ page }) => {
+  await openApp(page);
+  const name = "<img src=x onerror=window.injected=1>.txt";
+  await page.setInputFiles("#file-input", { name, mimeType: "text/plain", buffer: readFileSync(UTF8) });
+  await queueDone(page, 1);
+  await expect(page.locator(".import-job-name")).toHaveText([name]);
+  await expect(page.locator(".import-progress img")).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { injected?: number }).injected)).toBeUndefined();
+  expect((await importedBooks(page)).map((book) => book.title)).toEqual(["<img src=x onerror=window.injected=1>"]);
+  await page.locator(".import-hide").click();
+  await expect(page.locator("#app img[src=x]")).toHaveCount(0);
+});

@@ -135,6 +135,37 @@ test("the back hook and Escape step back from the details page to the cover stag
   await expect(page.locator("#shelf-stage")).toBeVisible();
 });
 
+test.describe("leaving the details page while the book opens", () => {
+  for (const [how, after] of [
+    ["Escape", "#shelf-stage"],
+    ["back hook", COVER_STAGE],
+  ] as const) {
+    test(`the ${how} within the first 320 ms leaves the reader shut for good`, async ({ page }) => {
+      await openDetails(page);
+      const readerSeen = await page.evaluate(async (how) => {
+        let seen = false;
+        const watch = new MutationObserver(() => {
+          if (document.querySelector("#layers > .reader, #layers > .comic-reader")) seen = true;
+        });
+        watch.observe(document.getElementById("layers")!, { childList: true });
+        document.getElementById("read-book")!.click();
+        await new Promise((resolve) => setTimeout(resolve, 120));
+        if (how === "Escape") (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+        else window.folwenHandleBack?.();
+        // Well past the moment reading would have started and its chapter loaded.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        watch.disconnect();
+        return seen;
+      }, how);
+      expect(readerSeen).toBe(false);
+      if (how === "Escape") await expect(page.locator("#layers")).toBeEmpty();
+      await expect(page.locator(after)).toBeVisible();
+      await expect(page.locator(READER)).toHaveCount(0);
+      await expect(page.locator(MOTION_LAYERS)).toHaveCount(0, { timeout: 4000 });
+    });
+  }
+});
+
 test.describe("closing a book", () => {
   for (const how of ["back hook", "Escape", "reader's back button"] as const) {
     test(`the ${how} runs one closing motion that lands the book on its carousel slot`, async ({ page }) => {

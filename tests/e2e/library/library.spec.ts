@@ -88,7 +88,7 @@ test("the search field keeps its focus and text while typing and narrows the boo
   await expect(field).toBeFocused();
 });
 
-test("a hostile shelf name shows as text in the chip, the tile and the delete dialog", async ({ page }) => {
+test("a hostile shelf name shows as text in the chip, the tile, the delete dialog and its notice", async ({ page }) => {
   await openWithShelves(page, { shelves: [{ id: "evil", name: HOSTILE }], bookShelves: { "demo-moon": ["evil"] }, activeShelf: "evil" });
   await expect(page.locator('[data-bookshelf="evil"] .chip-name')).toHaveText(HOSTILE);
   await page.locator("[data-delete-shelf]").click();
@@ -96,6 +96,11 @@ test("a hostile shelf name shows as text in the chip, the tile and the delete di
   await page.locator(".modal [data-cancel]").click();
   await page.locator("[data-shelf-overview]").click();
   await expect(page.locator('[data-shelf-tile="evil"] .tile-name')).toHaveText(HOSTILE);
+  await expect(page.locator('[data-shelf-tile="evil"] button')).toHaveAttribute("aria-label", `${HOSTILE} · 1`);
+  await page.locator('[data-shelf-tile="evil"] button').click();
+  await page.locator("[data-delete-shelf]").click();
+  await page.locator(".modal [data-confirm]").click();
+  await expect(page.locator("#toast")).toHaveText(`已刪除「${HOSTILE}」書架，書本都還在。`);
   await page.waitForTimeout(200);
   expect(await page.evaluate(() => (window as unknown as { __x?: unknown }).__x)).toBeUndefined();
   await expect(page.locator('img[src="x"]')).toHaveCount(0);
@@ -109,6 +114,32 @@ test("dragging a chip along the strip stores the new shelf order", async ({ page
   expect(await chipTexts(page)).toEqual(["全部書架 7", "未分類 4", "短篇 2", "小說 2", "詩集 0"]);
   // The click that ended the drag chose no shelf.
   expect((await storedState(page)).activeShelf).toBe("all");
+});
+
+test("holding a lifted chip in the strip's right edge zone scrolls it and carries the chip past the chips scrolling in", async ({ page }) => {
+  await page.setViewportSize({ width: 420, height: 800 });
+  const many = Array.from({ length: 12 }, (_, index) => ({ id: `m${index}`, name: `書架 ${index + 1}` }));
+  await openWithShelves(page, { shelves: many });
+  const strip = page.locator(".bookshelf-chips");
+  const box = (await strip.boundingBox())!;
+  const chip = (await page.locator('[data-bookshelf="m0"]').boundingBox())!;
+  const y = chip.y + chip.height / 2;
+  await page.mouse.move(chip.x + chip.width / 2, y);
+  await page.mouse.down();
+  await page.waitForTimeout(520);
+  await expect(page.locator('[data-bookshelf="m0"]')).toHaveClass(/is-lifted/);
+  const edgeX = box.x + box.width - 12;
+  await page.mouse.move(edgeX, y, { steps: 10 });
+  await page.waitForTimeout(900);
+  expect(await strip.evaluate((element) => element.scrollLeft)).toBeGreaterThan(100);
+  const lifted = (await page.locator('[data-bookshelf="m0"]').boundingBox())!;
+  // Still under the pointer (scaled by 1.06 while lifted).
+  expect(Math.abs(lifted.x + lifted.width / 2 - edgeX)).toBeLessThan(lifted.width);
+  await page.mouse.up();
+  await expect.poll(async () => (await storedState(page)).shelves.findIndex((shelf) => shelf.id === "m0")).toBeGreaterThan(3);
+  const order = (await storedState(page)).shelves.map((shelf) => shelf.id);
+  expect([...order].sort()).toEqual(many.map((shelf) => shelf.id).sort());
+  expect(await chips(page).evaluateAll((items) => items.slice(0, 2).map((item) => item.getAttribute("data-bookshelf")))).toEqual(["all", "uncategorized"]);
 });
 
 test("the grid shows every cover and the overview shows one tile per shelf", async ({ page }) => {

@@ -1,6 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
-import { openApp, readSetting, readStore, writeSetting } from "../../support/app";
+import { openApp, openBookFromShelf, readSetting, readStore, writeSetting } from "../../support/app";
 import { cbzOf, jpegWithoutScan, pageImage } from "../../support/comic-fixtures";
 
 const FILE_NAME = "rain_night.cbz";
@@ -67,22 +67,6 @@ async function importComic(page: Page, path: string): Promise<StoredBook> {
   return found!;
 }
 
-/** Opens a book as a reader does: its cover on the shelf, then the cover stage, then the details page's read button. */
-async function openBook(page: Page, id: string): Promise<void> {
-  const card = page.locator(`#books-area [data-book="${id}"], #books-area .book-card[data-id="${id}"]`).first();
-  const reader = page.locator("#layers > .comic-reader");
-  const read = page.locator("#read-book");
-  const stage = page.locator("#cover-details");
-  await expect(async () => {
-    if (!(await reader.count())) {
-      if (await read.isVisible()) await read.click({ timeout: 2000 });
-      else if (await stage.isVisible()) await stage.click({ timeout: 2000 });
-      else await card.click({ timeout: 2000 });
-    }
-    await expect(reader).toBeVisible({ timeout: 1500 });
-  }).toPass({ timeout: 20000 });
-}
-
 /** A quick horizontal mouse drag across the page area, from `fromX` to `toX` (main button). */
 async function swipe(page: Page, fromX: number, toX: number): Promise<void> {
   const box = (await page.locator("#reader-scroll").boundingBox())!;
@@ -132,7 +116,7 @@ test("a comic reads page by page with zoom, the broken-page text and right-to-le
   writeComic(path);
   await startClean(page);
   const book = await importComic(page, path);
-  await openBook(page, book.id);
+  await openBookFromShelf(page, book.id, "#layers > .comic-reader");
 
   const image = page.locator(".comic-page-image");
   await expect(image).toHaveClass(/is-ready/);

@@ -454,6 +454,16 @@ describe("importEPUB", () => {
         null,
       ],
       [
+        "nothing when a cover declares 8,000 × 8,000 pixels (64,000,000)",
+        withCover([{ id: "x", href: "images/wide.png", type: "image/png", properties: "cover-image" }], "", "", { "OEBPS/images/wide.png": pngHeader(8_000, 8_000) }),
+        null,
+      ],
+      [
+        "the declared picture, untested as a raster, when its header states no size at all",
+        withCover([{ id: "x", href: "images/odd.jpg", type: "Image/JPEG", properties: "cover-image" }], "", "", { "OEBPS/images/odd.jpg": new TextEncoder().encode("not a jpeg") }),
+        `data:image/jpeg;base64,${Buffer.from("not a jpeg").toString("base64")}`,
+      ],
+      [
         "nothing when the cover is above 8 MiB",
         withCover([{ id: "x", href: "images/big.jpg", type: "image/jpeg", properties: "cover-image" }], "", "", {
           // Noise, so the archive's ratio check lets it through to the cover's own size check.

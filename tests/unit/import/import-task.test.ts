@@ -241,6 +241,20 @@ describe("vault jobs", () => {
     expect(text(".import-summary")).toBe("");
   });
 
+  it("keeps a concealed job's title out even when its work reports after the lock", async () => {
+    task.enqueue([held(steps, "秘密.txt", true)]);
+    await settle();
+    task.conceal();
+    // The work notices the abort only at its next check, and may report once more before that.
+    steps["秘密.txt"].report({ phase: "parse", current: 1, total: 2, message: "正在讀取《秘密.txt》…" });
+    task.show();
+    expect(task.jobs()[0]).toMatchObject({ name: "藏書閣書本", message: "" });
+    expect(document.querySelector(".import-progress")?.textContent).not.toContain("秘密");
+    steps["秘密.txt"].reject(abortError());
+    await settle();
+    expect(completed[0]).toEqual([{ name: "藏書閣書本", state: "cancelled", error: "已取消匯入。" }]);
+  });
+
   it("hides vault names, errors, the status and the summary while vault jobs may not be revealed", async () => {
     reveal = false;
     task.enqueue([held(steps, "秘密.txt", true)], { summary: () => "摘要" });

@@ -91,6 +91,11 @@ describe("chapter sink splitting", () => {
       sections: [{ title: "大圖", units: 2, kinds: "text image text" }],
     },
     {
+      rule: "paragraphs with an empty block list are stored as plain text",
+      chapter: { title: "無圖", paragraphs: ["甲", "乙乙"], blocks: [] },
+      sections: [{ title: "無圖", units: 3, kinds: null }],
+    },
+    {
       rule: "a chapter without paragraphs and blocks adds nothing",
       chapter: { title: "空", paragraphs: [] },
       sections: [],

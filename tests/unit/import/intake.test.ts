@@ -275,6 +275,16 @@ describe("commits of a book captured when the job started keep a rename made mea
     expect(current.books.map((item) => item.title)).toEqual(["改過的書名"]);
   });
 
+  it("a known book gaining its kept file through intake's own commit", async () => {
+    const book = await added(txt(STORY));
+    const { sourceCopy: _copy, contentKey: _key, ...bare } = book;
+    const captured = await putBook(db, bare as BookRecord);
+    const result = await importIntoLibrary({ db, file: txt(STORY), books: [captured], onProgress: renameOnFirstReport(captured) });
+    expect(result).toEqual({ state: "saved", bookId: book.id });
+    const [stored] = await all<BookRecord>("books");
+    expect(stored).toMatchObject({ title: "改過的書名", contentKey: book.contentKey, sourceCopy: { kind: "indexeddb" } });
+  });
+
   it("the source backfill's write", async () => {
     const book = await added(txt(STORY));
     const { sourceCopy: _copy, ...bare } = book;

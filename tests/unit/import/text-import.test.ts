@@ -75,6 +75,8 @@ describe("decodeText", () => {
   it.each([
     ["Traditional Chinese prose saved as Big5", fixture("traditional.big5.txt"), "big5", traditional],
     ["Simplified Chinese prose saved as GB18030", fixture("simplified.gb18030.txt"), "gb18030", simplified],
+    // GB18030 holds Traditional characters too: the list's Traditional forms decide it.
+    ["Traditional Chinese prose saved as GB18030", fixture("traditional.gb18030.txt"), "gb18030", traditional],
     ["the same prose in UTF-8", fixture("traditional.utf8.txt"), "utf-8", traditional],
     ["UTF-8 with a byte-order mark", bytes([0xef, 0xbb, 0xbf], utf8("第一章")), "utf-8", "第一章"],
     ["plain ASCII", utf8("Chapter 1\nIt was a dark night."), "utf-8", "Chapter 1\nIt was a dark night."],
@@ -140,6 +142,21 @@ describe("textLines", () => {
       { line: "c", offset: content.length },
     ]);
   });
+
+  it.each([0, 1])(
+    "reads a Big5 file of several slices whole, a character split at a slice boundary kept (%i leading bytes)",
+    async (lead) => {
+      // Repeated far past the 64,000-byte sample and the first slice; one of the two shifts splits a pair.
+      const passage = fixture("traditional.big5.txt");
+      const copies = Math.ceil((SLICE + 10_000) / passage.length);
+      const content = bytes(utf8("a".repeat(lead)), ...Array.from({ length: copies }, () => passage));
+      const text = `${"a".repeat(lead)}${new TextDecoder().decode(fixture("traditional.utf8.txt")).repeat(copies)}`;
+      const lines = await linesOf(fromBytes(content, "a.txt"));
+      // The file ends with a break, so no pending text is left for a last line.
+      expect(lines.map(({ line }) => line)).toEqual(text.split("\n").slice(0, -1));
+      expect(lines.some(({ line }) => line.includes("\ufffd"))).toBe(false);
+    },
+  );
 
   it("drops a UTF-16 mark and keeps a surrogate pair split across slices whole", async () => {
     // The mark and the Han characters fill the first slice up to the middle of the emoji.
@@ -235,17 +252,19 @@ describe("headingTitle", () => {
 describe("importTXT", () => {
   it("stores a Big5 novel chapter by chapter in order and returns its catalogue entry", async () => {
     const reports: Array<ImportProgress | string> = [];
-    const { book, stored, ctx } = await importText(fixture("traditional.big5.txt"), "雨夜_舊信.txt", {
+    const content = fixture("traditional.big5.txt");
+    const { book, stored, ctx } = await importText(content, "雨夜_舊信.txt", {
       onProgress: (report) => reports.push(report),
     });
-    const expected = new TextDecoder()
-      .decode(fixture("traditional.utf8.txt"))
-      .split("\n")
-      .filter((line) => line && !line.startsWith("第"));
-    expect(stored.map(({ bookId, index, section }) => [bookId, index, section.title])).toEqual([
-      [ctx.id, 0, "第一章 雨夜"],
-      [ctx.id, 1, "第二章 舊信"],
-    ]);
+    const lines = new TextDecoder().decode(fixture("traditional.utf8.txt")).split("\n");
+    // Body lines such as 第二年春天，… open with 第 too; only 第…章 followed by a title heads a chapter.
+    const isHeading = (line: string) => /^第\S{1,3}章 /.test(line);
+    const expected = lines.filter((line) => line && !isHeading(line));
+    const headings = lines.filter(isHeading);
+    expect(headings.slice(0, 2)).toEqual(["第一章 雨夜", "第二章 舊信"]);
+    expect(stored.map(({ bookId, index, section }) => [bookId, index, section.title])).toEqual(
+      headings.map((title, index) => [ctx.id, index, title]),
+    );
     expect(stored.flatMap(({ section }) => section.paragraphs)).toEqual(expected);
     expect(stored.every(({ section }) => section.blocks === undefined)).toBe(true);
     expect(book).toEqual({
@@ -258,8 +277,9 @@ describe("importTXT", () => {
       chapters: stored.map(({ section }) => ({ title: section.title, charCount: section.paragraphs.join("").length })),
       addedAt: expect.any(Number),
     });
-    expect(reports[0]).toEqual({ phase: "decode", current: 0, total: 429, message: "正在辨識文字編碼…" });
-    expect(reports.at(-1)).toEqual({ phase: "done", current: 429, total: 429, message: "已整理 2 個章節。" });
+    const size = content.length;
+    expect(reports[0]).toEqual({ phase: "decode", current: 0, total: size, message: "正在辨識文字編碼…" });
+    expect(reports.at(-1)).toEqual({ phase: "done", current: size, total: size, message: `已整理 ${headings.length} 個章節。` });
   });
 
   it("gathers text before the first heading under 開始閱讀 and drops headings without text", async () => {

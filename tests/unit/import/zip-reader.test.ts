@@ -141,6 +141,7 @@ describe("directory checks", () => {
 
   it.each<{ rule: string; zip: Uint8Array; message: string; limits?: ImportLimits }>([
     { rule: "a file shorter than an end record", zip: base.subarray(base.length - 21), message: "無法開啟這份壓縮書檔，檔案可能不完整。" },
+    { rule: "an end record cut short by one byte", zip: base.subarray(0, base.length - 1), message: "無法開啟這份壓縮書檔，檔案可能不完整。" },
     { rule: "no end record signature", zip: damaged(base, (v, m) => v.setUint32(m.end, 0, true)), message: "無法開啟這份壓縮書檔，檔案可能不完整。" },
     ...[
       ["records in total of 65,535", (v: DataView, end: number) => (v.setUint16(end + 8, 0xffff, true), v.setUint16(end + 10, 0xffff, true))],

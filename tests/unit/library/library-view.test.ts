@@ -327,6 +327,20 @@ describe("confirmDeleteShelf", () => {
     expect(state.activeShelf).toBe("s1");
   });
 
+  it("removes the shelf from the shelves as they are when confirmed, not when the dialog opened", async () => {
+    seedShelves();
+    state.activeShelf = "s1";
+    render();
+    confirmDeleteShelf("s1");
+    // A shelf added (say, by a sync) while the dialog stood open.
+    state.shelves = [...state.shelves, { id: "s3", name: "Poems" }];
+    state.bookShelves = { ...state.bookShelves, d: ["s3"] };
+    confirm().click();
+    await vi.waitFor(() => expect(document.querySelector(".modal")).toBeNull());
+    expect(state.shelves.map((shelf) => shelf.id)).toEqual(["s2", "s3"]);
+    expect(state.bookShelves.d).toEqual(["s3"]);
+  });
+
   it("does nothing for a built-in key", () => {
     seedShelves();
     confirmDeleteShelf("all");

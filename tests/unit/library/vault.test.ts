@@ -23,6 +23,7 @@ import {
 
 const VAULT_LOCKED = "藏書閣已上鎖，請重新選擇匯入位置。";
 const VAULT_BACKUP_INVALID = "備份藏書閣設定無效。";
+const SHELF_BACKUP_INCOMPLETE = "備份中的書架分類資料不完整，請使用完整的書庫備份。";
 const HASH = `$2b$10$${"a".repeat(53)}`;
 
 function frozen<T>(value: T): T {
@@ -164,6 +165,18 @@ describe("createLock and checkLock with bcrypt", () => {
     expect(await checkLock(lock, "024681", 1000, bcrypt)).toBe(false);
     expect(lock.failures).toBe(1);
   });
+
+  it("five wrong passcodes start the 30 s wait, during which nothing is compared", async () => {
+    const lock = await createLock("246810", bcrypt);
+    const compare = vi.spyOn(bcrypt, "compare");
+    for (let attempt = 1; attempt <= 5; attempt++) expect(await checkLock(lock, "000000", 5000, bcrypt)).toBe(false);
+    expect(lock).toEqual({ hash: lock.hash, failures: 0, until: 35000 });
+    expect(compare).toHaveBeenCalledTimes(5);
+    expect(await checkLock(lock, "246810", 34999, bcrypt)).toBe(false);
+    expect(compare).toHaveBeenCalledTimes(5);
+    expect(await checkLock(lock, "246810", 35000, bcrypt)).toBe(true);
+    compare.mockRestore();
+  }, 20000);
 
   it("uses the page's hasher when none is given", async () => {
     vi.stubGlobal("window", { bcrypt });
@@ -482,16 +495,16 @@ describe("vault backups", () => {
     });
   });
 
-  it.each<[string, (value: ReturnType<typeof backup>) => unknown]>([
-    ["vault ids naming a book missing from the backup", (value) => ({ ...value, privateIds: ["v1", "r2", "lost"] })],
-    ["vault ids that are not a list", (value) => ({ ...value, privateIds: "v1" })],
-    ["absent vault ids", (value) => ({ ...value, privateIds: undefined })],
-    ["a membership for a book outside the vault", (value) => ({ ...value, privateIds: ["v1"] })],
-    ["bad vault shelves", (value) => ({ ...value, privateShelves: [shelf("all", "x")] })],
-    ["an order longer than the vault", (value) => ({ ...value, privateShelfOrders: { all: ["r2", "v1", "r2"] } })],
-    ["an unknown active vault shelf", (value) => ({ ...value, privateActiveShelf: "zz" })],
-  ])("validateVaultBackup refuses %s", (_name, damage) => {
-    expect(() => validateVaultBackup(damage(backup()), ["v1", "r2"])).toThrow(VAULT_BACKUP_INVALID);
+  it.each<[string, (value: ReturnType<typeof backup>) => unknown, string]>([
+    ["vault ids naming a book missing from the backup", (value) => ({ ...value, privateIds: ["v1", "r2", "lost"] }), VAULT_BACKUP_INVALID],
+    ["vault ids that are not a list", (value) => ({ ...value, privateIds: "v1" }), VAULT_BACKUP_INVALID],
+    ["absent vault ids", (value) => ({ ...value, privateIds: undefined }), VAULT_BACKUP_INVALID],
+    ["a membership for a book outside the vault", (value) => ({ ...value, privateIds: ["v1"] }), SHELF_BACKUP_INCOMPLETE],
+    ["bad vault shelves", (value) => ({ ...value, privateShelves: [shelf("all", "x")] }), SHELF_BACKUP_INCOMPLETE],
+    ["an order longer than the vault", (value) => ({ ...value, privateShelfOrders: { all: ["r2", "v1", "r2"] } }), SHELF_BACKUP_INCOMPLETE],
+    ["an unknown active vault shelf", (value) => ({ ...value, privateActiveShelf: "zz" }), SHELF_BACKUP_INCOMPLETE],
+  ])("validateVaultBackup refuses %s", (_name, damage, text) => {
+    expect(() => validateVaultBackup(damage(backup()), ["v1", "r2"])).toThrow(text);
   });
 
   it("a restore without vault shelf data keeps the vault's shelves, cleaned against the vault after it", () => {
