@@ -1,7 +1,8 @@
-import { defineConfig, type Plugin } from "vite";
-import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { build, defineConfig, type Plugin } from "vite";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { cacheableBuildFile } from "./reader/sw-vetting.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const defaultOut = join(here, "dist");
@@ -35,6 +36,75 @@ function staticFiles(): Plugin {
   };
 }
 
+const WORKER_FILE = "sw.js";
+
+/** Every file under `folder`, as "/"-separated paths relative to it. */
+function filesUnder(folder: string, top = folder): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    return entry.isDirectory() ? filesUnder(path, top) : [relative(top, path).split(sep).join("/")];
+  });
+}
+
+/** The bundled start module's address as the build wrote it into the page. */
+function startModuleOf(page: string): string {
+  for (const [tag] of page.matchAll(/<script\b[^>]*>/gi)) {
+    if (!/\btype\s*=\s*["']?module\b/i.test(tag)) continue;
+    const src = /\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i.exec(tag);
+    if (src) return src[1] ?? src[2] ?? src[3];
+  }
+  throw new Error("The built page loads no start module.");
+}
+
+// The offline worker, built last from what the build actually wrote: its file list and the
+// start module's hashed address are only known then.
+function offlineWorker(): Plugin {
+  let out = defaultOut;
+  let mode = "production";
+  return {
+    name: "folwen-offline-worker",
+    apply: "build",
+    configResolved(config) {
+      out = config.build.outDir;
+      mode = config.mode;
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        const written = filesUnder(out).filter((file) => file !== WORKER_FILE && !file.endsWith(".map"));
+        const skipped = written.filter((file) => !cacheableBuildFile(file));
+        if (skipped.length) this.warn(`offline cache leaves out files of unknown kind: ${skipped.join(", ")}`);
+        const shell = written.filter(cacheableBuildFile).sort();
+        const startModule = startModuleOf(readFileSync(join(out, "index.html"), "utf8"));
+        await build({
+          configFile: false,
+          root: join(here, "reader"),
+          mode,
+          publicDir: false,
+          logLevel: "warn",
+          define: {
+            __FOLWEN_SHELL__: JSON.stringify(shell),
+            __FOLWEN_START_MODULE__: JSON.stringify(startModule),
+          },
+          build: {
+            outDir: out,
+            emptyOutDir: false,
+            target: "es2022",
+            sourcemap: false,
+            copyPublicDir: false,
+            rolldownOptions: {
+              input: join(here, "reader/sw.ts"),
+              // Registered as a classic script: one file, no imports.
+              output: { format: "iife", entryFileNames: WORKER_FILE },
+            },
+          },
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: join(here, "reader"),
   base: "./",
@@ -47,5 +117,5 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 4096,
   },
-  plugins: [staticFiles()],
+  plugins: [staticFiles(), offlineWorker()],
 });

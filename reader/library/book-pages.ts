@@ -10,8 +10,10 @@ import { closeLayers } from "../shell/screen";
 import { animateRoute } from "../shell/ui-motion";
 import { readerTheme, reduceMotion } from "../shell/appearance";
 import { startReading } from "../reading/reader-screen";
-import { bookObject, saveShelfChanges, type ShelfChanges } from "./library-view";
-import { shelfScope, type ShelfScope } from "./vault";
+import { bookObject, saveShelfChanges } from "./library-view";
+import { shelfScope } from "./vault";
+import { openBookShelfPicker } from "./shelf-dialogs";
+import { showDelete, showEdit, showRename } from "./book-edits";
 import {
   CLOSE_LAYERS_DELAY,
   CLOSE_LIMIT,
@@ -34,18 +36,8 @@ import {
   toggledFinished,
 } from "./book-motion";
 
-// Interim stand-ins for the dialogs that arrive with their own modules (the book's shelf picker,
-// renaming, editing, deletion and repair). Without a repair dialog the repair offer stays hidden.
-function openBookShelfPicker(_options: {
-  modal: typeof modal;
-  state: ShelfScope;
-  bookId: string;
-  onSave(next: ShelfChanges): Promise<boolean>;
-  toast(text: string): void;
-}): void {}
-function showRename(_id: string): void {}
-function showEdit(_id: string): void {}
-function showDelete(_id: string): void {}
+// Interim stand-in for the repair dialog, which arrives with its own module. Without a repair
+// dialog the repair offer stays hidden.
 const showRepair: ((id: string) => void) | null = null;
 
 /** The repair note of an EPUB imported before illustrations were kept; shown as written. */

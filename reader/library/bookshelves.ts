@@ -7,3 +7,5 @@ export {
   normalizeShelves,
 } from "./shelf-model";
 export { bindLibrary, destroyLibrary, renderLibrary, select, selectAdjacent } from "./library-view";
+export { openBookShelfPicker, openBulkShelfPicker, openShelfManager } from "./shelf-dialogs";
+export { validateDraftName } from "./shelf-drafts";

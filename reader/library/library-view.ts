@@ -13,6 +13,8 @@ import { shelfChanges, shelfScope } from "./vault";
 import { lockPrivate, showVaultPicker } from "./privacy";
 import { bindBookshelfBar, bindShelfChipReorder, renderBookshelfBar, renderShelfTiles } from "./shelf-bar";
 import { createShelf, type LongPressInfo, type ShelfCarousel } from "./shelf";
+import { openBulkShelfPicker, openShelfManager } from "./shelf-dialogs";
+import { showBulkDelete } from "./book-edits";
 
 /** The four shelf fields of one scope, as every shelf dialog and drag hands them in. */
 export type ShelfChanges = ShelfState;
@@ -26,8 +28,8 @@ export interface ListingOptions {
 
 type ScopeView = Pick<ShelfChanges, "bookShelves" | "shelfOrders" | "activeShelf"> & { books: BookRecord[] };
 
-// Interim stand-ins for the carousel's thumbnails, the card reordering and the shelf dialogs,
-// which arrive with their own modules.
+// Interim stand-ins for the carousel's cover thumbnails and the card reordering, which arrive
+// with their own modules.
 interface BookReorder {
   destroy(): void;
 }
@@ -48,8 +50,6 @@ function saveBookOrder(_ids: string[]): Promise<boolean> {
 function beginShelfReorder(_info: LongPressInfo): boolean {
   return true;
 }
-function openShelfManager(_options: { state: ReturnType<typeof shelfScope>; onSave(next: ShelfChanges): Promise<boolean> }): void {}
-function openBulkShelfPicker(_options: { state: ReturnType<typeof shelfScope>; books: BookRecord[]; onSave(next: ShelfChanges): Promise<boolean> }): void {}
 
 let shelfInstance: ShelfCarousel | null = null;
 let bookReorder: BookReorder | null = null;
@@ -471,13 +471,21 @@ export function confirmDeleteShelf(id: string): void {
 /** The bulk picker over the listed books of the scope on screen. */
 export function showBulkShelves(): void {
   const scope = shelfScope(state, state.privateView);
-  openBulkShelfPicker({ state: scope, books: currentBooks(), onSave: (next) => saveShelfChanges(next, scope.privateScope) });
+  openBulkShelfPicker({
+    modal,
+    state: scope,
+    books: currentBooks(),
+    cover,
+    toast,
+    onSave: (next) => saveShelfChanges(next, scope.privateScope),
+    onDelete: (ids, close) => showBulkDelete(ids, close),
+  });
 }
 
 /** The shelf manager of the scope on screen. */
 export function showShelfManager(): void {
   const scope = shelfScope(state, state.privateView);
-  openShelfManager({ state: scope, onSave: (next) => saveShelfChanges(next, scope.privateScope) });
+  openShelfManager({ modal, state: scope, toast, onSave: (next) => saveShelfChanges(next, scope.privateScope) });
 }
 
 /** Moves the selection; with a carousel on screen it glides there and reports back itself. */

@@ -78,7 +78,9 @@ export function syncBookmarkButton(): void {
   const button = document.getElementById("reader-bookmark");
   if (!button) return;
   const marked = currentBookmark() !== undefined;
-  const name = t(marked ? "取消目前位置的書籤" : "收藏目前閱讀位置");
+  // The comic reader's button bookmarks a page, and keeps saying so while unmarked.
+  const comic = state.reader !== null && isComic(bookBy(state.reader.id));
+  const name = t(marked ? "取消目前位置的書籤" : comic ? "收藏目前頁面" : "收藏目前閱讀位置");
   button.classList.toggle("marked", marked);
   button.setAttribute("aria-pressed", String(marked));
   button.setAttribute("aria-label", name);
@@ -231,8 +233,8 @@ export function openInk(id: string, options: { focusNote?: boolean } = {}): void
 }
 
 /** Opens the mark's book at the mark; the reader highlights it once laid out. */
-export function openMark(mark: Mark): Promise<void> {
-  return startReading(mark.bookId, mark.chapter, mark.ratio, mark);
+export async function openMark(mark: Mark): Promise<void> {
+  await startReading(mark.bookId, mark.chapter, mark.ratio, mark);
 }
 
 /** The marks of one chapter of one book, in list order. */

@@ -12,6 +12,7 @@ import {
   columnWidth,
   horizontalPagination,
   layoutModes,
+  overlapsBox,
   pagedRatio,
   scrollRatio,
   scrollTopFor,
@@ -129,6 +130,12 @@ interface Preview {
   serial: number;
 }
 
+/** What keeps the reading place across a re-measure: a block and its first visible column fragment. */
+interface PlaceAnchor {
+  node: HTMLElement;
+  part: number;
+}
+
 interface WarmCurl {
   curl: ParkedCurl;
   unit: number;
@@ -186,7 +193,7 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
   let columns: 1 | 2 = 1;
   let stride = 1;
   let savedRatio = Number.isFinite(options.ratio) ? Math.min(1, Math.max(0, options.ratio as number)) : 0;
-  let anchorNode: HTMLElement | null = null;
+  let anchorNode: PlaceAnchor | null = null;
   let navigation = 0;
   let preview: Preview | null = null;
   let prepared = false;
@@ -223,9 +230,18 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
     return boxOf(scroll.getBoundingClientRect());
   }
 
-  function firstVisible(): HTMLElement | null {
+  /**
+   * The first visible block and which of its column fragments shows first. A paragraph carried over
+   * from the unit before starts there, so re-measuring at its start would pull the reader back one
+   * unit each time; its fragment keeps the place instead.
+   */
+  function visibleAnchor(): PlaceAnchor | null {
     const { paged, vertical } = modes();
-    return visibleBlocks(article, pageBox(), paged && !vertical)[0] ?? null;
+    const box = pageBox();
+    const node = visibleBlocks(article, box, paged && !vertical)[0];
+    if (!node) return null;
+    const part = paged ? Math.max(0, fragmentBoxes(node).findIndex((fragment) => overlapsBox(fragment, box))) : 0;
+    return { node, part };
   }
 
   function report(): void {
@@ -233,7 +249,7 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
     reportedLeft = scroll.scrollLeft;
     reportedTop = scroll.scrollTop;
     savedRatio = paged ? pagedRatio(page, total, savedRatio) : scrollRatio(scroll.scrollTop, scroll.scrollHeight, scroll.clientHeight);
-    anchorNode = firstVisible() ?? anchorNode;
+    anchorNode = visibleAnchor() ?? anchorNode;
     options.onProgress({ ratio: savedRatio, ...info() });
   }
 
@@ -304,7 +320,7 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
     setOffset(page);
   }
 
-  function measure(position = savedRatio, anchor: HTMLElement | null = null): void {
+  function measure(position = savedRatio, placeAnchor: PlaceAnchor | null = null): void {
     if (destroyed) return;
     cancelPreview();
     interrupt();
@@ -330,7 +346,7 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
     tail.style.display = "none";
     tail.style.left = "0px";
     tail.style.top = "0px";
-    const anchored = !!anchor && anchor.isConnected;
+    const anchor = placeAnchor?.node.isConnected ? placeAnchor.node : null;
     scroll.scrollLeft = 0;
     scroll.scrollTop = 0;
 
@@ -343,9 +359,10 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
       tail.style.top = `${pagination.tail.top}px`;
       tail.style.display = "";
       page = unitFromRatio(position, total);
-      if (anchored && anchor && position < 1) {
+      if (anchor && placeAnchor && position < 1) {
         const start = pageBox();
-        const box = anchor.getBoundingClientRect();
+        const fragments = fragmentBoxes(anchor);
+        const box = fragments[Math.min(placeAnchor.part, fragments.length - 1)] ?? boxOf(anchor.getBoundingClientRect());
         page = unitFromDistance(vertical ? box.top - start.top : box.left - start.left, stride, total);
       }
       setOffset(page);
@@ -356,7 +373,7 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
       page = 0;
       scroll.scrollTop = scrollTopFor(position, scroll.scrollHeight, height);
       // the anchor block starts at the top of the view, even at the chapter's end
-      if (anchored && anchor) scroll.scrollTop += anchor.getBoundingClientRect().top - pageBox().top;
+      if (anchor) scroll.scrollTop += anchor.getBoundingClientRect().top - pageBox().top;
     }
     busy = false;
     report();
@@ -548,7 +565,7 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
     prefs = next;
     if (remeasureTimer !== null) clearTimeout(remeasureTimer);
     remeasureTimer = null;
-    measure(savedRatio, anchorNode ?? firstVisible());
+    measure(savedRatio, anchorNode ?? visibleAnchor());
   }
 
   function reveal(el: Element | null | undefined): void {

@@ -63,6 +63,11 @@ let comicPage: Destroyable | null = null;
 let selectionController: (QuoteSelectionHandle & Destroyable) | null = null;
 let readerSearch: Destroyable | null = null;
 let searchMemory: { bookId: string } | null = null;
+
+/** Forgets the remembered in-book search, so no trace of a locked vault book stays behind. */
+export function forgetSearchMemory(): void {
+  searchMemory = null;
+}
 let readerRequest = 0;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let readerEvents: AbortController | null = null;
@@ -152,9 +157,10 @@ function scheduleReaderSave(): void {
 
 /** With a book open: records and saves the position at once. */
 export function flushReader(): Promise<boolean> {
+  // a pending save outlives no reader: whoever closed it saved already
+  cancelReaderSave();
   if (!state.reader) return Promise.resolve(false);
   recordProgress();
-  cancelReaderSave();
   return saveState();
 }
 
@@ -176,7 +182,8 @@ function messageOf(error: unknown): string {
 
 /**
  * Opens book `id` at a chapter and ratio (the stored place when absent), optionally revealing a mark.
- * The newest request wins: an older load that completes later gives up without a word.
+ * The newest request wins: an older load that completes later gives up without a word. True once
+ * the reader is drawn; false when nothing opened, including every failure (already shown).
  */
 export async function startReading(
   id: string,
@@ -185,22 +192,22 @@ export async function startReading(
   mark?: RevealMark | null,
   fromSpeech = false,
   isCurrent: () => boolean = () => true,
-): Promise<void> {
-  if (!canOpen(id) || !isCurrent()) return;
+): Promise<boolean> {
+  if (!canOpen(id) || !isCurrent()) return false;
   if (!fromSpeech) {
     const follower = speech();
     if (state.reader?.id === id && follower?.activeFor?.(id)) follower.browse?.();
     else follower?.stop();
   }
   const book = bookBy(id);
-  if (!book) return;
+  if (!book) return false;
   const stored = state.progress[id];
   const entering = !state.reader || state.reader.id !== id;
   const place = openingPlace({ entering, chapter, ratio, stored }, book.chapters.length);
   const request = ++readerRequest;
   try {
     const content = await loadChapter(book, place.chapter);
-    if (request !== readerRequest || !isCurrent()) return;
+    if (request !== readerRequest || !isCurrent()) return false;
     if (!content) throw new Error(CHAPTER_UNREADABLE);
     void flushReader();
     const record: ReaderRecord = { id, chapter: place.chapter, ratio: place.ratio, content, moved: place.moved, layout: null };
@@ -210,12 +217,14 @@ export async function startReading(
     recordProgress();
     renderReader(mark);
     if (entering && !fromSpeech) animateRoute(document.querySelector("#layers > .reader"), "reader");
-    // the saved position is the measured one
-    await (readerLayout?.ready ?? Promise.resolve());
-    await saveState();
   } catch (error) {
     if (request === readerRequest) toast(t(messageOf(error)));
+    return false;
   }
+  // the saved position is the measured one; a failed save has shown its own notice
+  await (readerLayout?.ready ?? Promise.resolve());
+  await saveState().catch((error: unknown) => console.warn("Reading position not saved", error));
+  return true;
 }
 
 function figure(src: string, alt: string): string {
@@ -282,14 +291,37 @@ function showToolbars(): void {
   readerSection()?.classList.remove("controls-hidden");
 }
 
-/** The plain path across a chapter edge: the next chapter from its start, the previous from its end. */
+export const BOOK_START_NOTICE = "已經是這本書的第一頁。";
+export const BOOK_END_NOTICE = "已讀完這個故事，輕點書頁可返回書架。";
+
+let boundaryTurning = false;
+
+/**
+ * The plain path across a chapter edge: the next chapter from its start, the previous from its end;
+ * before the first chapter a notice, after the last the book is finished and the reader stays.
+ */
 function turnPageBoundary(delta: number): void {
   const record = state.reader;
   const book = record && bookBy(record.id);
-  if (!record || !book) return;
+  if (boundaryTurning || !record || !book) return;
   const target = record.chapter + (delta > 0 ? 1 : -1);
-  if (target < 0 || target >= book.chapters.length) return;
-  void startReading(book.id, target, delta > 0 ? 0 : 1);
+  if (target < 0) {
+    toast(BOOK_START_NOTICE);
+    return;
+  }
+  if (target >= book.chapters.length) {
+    const stored = state.progress[book.id] ?? { chapter: record.chapter, ratio: 1, updatedAt: 0 };
+    state.progress[book.id] = { ...stored, finished: true, ratio: 1 };
+    void saveState();
+    updateReaderProgress();
+    toast(BOOK_END_NOTICE);
+    return;
+  }
+  // one chapter at a time: turns that arrive while it loads would skip the next one
+  boundaryTurning = true;
+  void startReading(book.id, target, delta > 0 ? 0 : 1).finally(() => {
+    boundaryTurning = false;
+  });
 }
 
 function onPageTap(event: MouseEvent): void {
@@ -513,6 +545,16 @@ export function applyPrefs(): void {
     applyBrightness(section, prefs);
   }
   syncChrome();
+}
+
+/**
+ * Applies `prefs` of `state` and has the layout measure the chapter again, keeping the reading place:
+ * for every change that moves the text (type, writing, paragraphs, mode, effect); theme and
+ * brightness only need `applyPrefs`.
+ */
+export function applyPrefsAndMeasure(): void {
+  applyPrefs();
+  readerLayout?.update(state.prefs);
 }
 
 /** The side sheet host sets this before drawing a sheet that is being opened. */

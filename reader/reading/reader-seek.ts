@@ -27,10 +27,10 @@ function clamp01(value: number): number {
 
 function chapterWeight(chapter: BookRecord["chapters"][number] | undefined): number {
   let count = 0;
-  if (chapter && "paragraphs" in chapter && Array.isArray(chapter.paragraphs)) {
-    count = chapter.paragraphs.reduce((sum, paragraph) => sum + (typeof paragraph === "string" ? paragraph.length : 0), 0);
-  } else if (chapter && "charCount" in chapter && Number.isFinite(chapter.charCount)) {
+  if (chapter && "charCount" in chapter && Number.isFinite(chapter.charCount)) {
     count = chapter.charCount;
+  } else if (chapter && "paragraphs" in chapter && Array.isArray(chapter.paragraphs)) {
+    count = chapter.paragraphs.reduce((sum, paragraph) => sum + (typeof paragraph === "string" ? paragraph.length : 0), 0);
   }
   return Math.max(MIN_CHAPTER_WEIGHT, count);
 }
@@ -170,12 +170,22 @@ export function bindReaderSeek({ host, book, getPosition, onCommit }: ReaderSeek
     slider.blur();
   }
 
-  slider.addEventListener("input", onInput);
-  slider.addEventListener("change", () => void onChange());
-  slider.addEventListener("keydown", onKey);
-  slider.addEventListener("pointercancel", () => {
-    if (!destroyed) cancel();
-  });
+  const events = new AbortController();
+  const { signal } = events;
+  slider.addEventListener("input", onInput, { signal });
+  slider.addEventListener(
+    "change",
+    () => void onChange().catch((error: unknown) => console.warn("Seek not opened", error)),
+    { signal },
+  );
+  slider.addEventListener("keydown", onKey, { signal });
+  slider.addEventListener(
+    "pointercancel",
+    () => {
+      if (!destroyed) cancel();
+    },
+    { signal },
+  );
 
   update();
 
@@ -183,6 +193,7 @@ export function bindReaderSeek({ host, book, getPosition, onCommit }: ReaderSeek
     update,
     destroy() {
       destroyed = true;
+      events.abort();
       host.replaceChildren();
       host.classList.remove("is-seeking");
     },

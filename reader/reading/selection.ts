@@ -287,11 +287,16 @@ export function lookUpWord(text: unknown): void {
       toast(LOOK_UP_UNAVAILABLE);
       return;
     }
-    try {
-      bridge.lookUp(term);
-    } catch (error) {
+    const failed = (error: unknown): void => {
       // the shell shows its own failure, if any; the page goes on
       console.warn("Shell look-up failed", error);
+    };
+    try {
+      // a shell may answer asynchronously; its rejection is ignored like a throw
+      const answer: unknown = bridge.lookUp(term);
+      if (answer instanceof Promise) answer.catch(failed);
+    } catch (error) {
+      failed(error);
     }
     return;
   }

@@ -28,5 +28,6 @@ export function wellFormed(text: string): string {
 
 /** `text` without any white space (line breaks and the ideographic space included). */
 export function withoutSpace(text: string): string {
-  return text.replace(/\s+/gu, "");
+  // `\s` alone misses U+0085, which Unicode counts as white space.
+  return text.replace(/[\s\p{White_Space}]+/gu, "");
 }

@@ -9,8 +9,10 @@ import { DEMO_BOOKS } from "./demo";
 import { closeLayers, render, setScreenActions } from "./screen";
 import { hasSeenGuide, rememberGuide } from "./onboarding-state";
 import { showGuide } from "./onboarding";
+import { showSettings } from "./settings";
 import { readerTheme } from "./appearance";
 import { DEV_HOST } from "./build-settings";
+import { CACHE_PREFIX } from "../sw-vetting";
 import { syncChrome, syncChromeSoon } from "../reading/chrome";
 import { applyPrefs, flushReader, renderReaderPanel, selection } from "../reading/reader-screen";
 import { setupListening, listening } from "../reading/speech-glue";
@@ -33,7 +35,6 @@ const START_SYNC_DELAY = 1200;
 const VISIBLE_SYNC_DELAY = 800;
 const ONLINE_SYNC_DELAY = 1000;
 const RESUME_SYNC_DELAY = 600;
-const SHELL_CACHE_PREFIX = "folwen-reader-shell-";
 
 let appSync: AppSync | null = null;
 
@@ -127,7 +128,7 @@ function registerOfflineWorker(): void {
     if ("caches" in window) {
       caches
         .keys()
-        .then((names) => names.filter((name) => name.startsWith(SHELL_CACHE_PREFIX)).forEach((name) => void caches.delete(name)))
+        .then((names) => names.filter((name) => name.startsWith(CACHE_PREFIX)).forEach((name) => void caches.delete(name)))
         .catch(() => undefined); // no cache storage on this page
     }
     return;
@@ -204,7 +205,7 @@ function takeFiles(input: HTMLInputElement): File[] {
 }
 
 function wireAppearanceAndInputs(): void {
-  setScreenActions({ showImport });
+  setScreenActions({ showImport, showSettings });
   window.matchMedia?.("(prefers-color-scheme: dark)")?.addEventListener?.("change", () => onAppearanceChange(false));
   window.addEventListener("folwen-system-appearance", () => onAppearanceChange(true));
   document.getElementById("file-input")?.addEventListener("change", (event) => {

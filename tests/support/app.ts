@@ -1,7 +1,29 @@
 import type { Page } from "@playwright/test";
 
-/** Loads the app and waits until the main screen has been drawn. */
-export async function openApp(page: Page, path = "./"): Promise<void> {
+export interface OpenAppOptions {
+  path?: string;
+  /** Let the welcome guide open by itself on a first start (default: it counts as seen). */
+  guide?: boolean;
+}
+
+const guideSeenPages = new WeakSet<Page>();
+
+/**
+ * Loads the app and waits until the main screen has been drawn. Unless `guide` is true, the page's
+ * local marker counts the welcome guide as seen, for this and every later load of the page.
+ */
+export async function openApp(page: Page, options: string | OpenAppOptions = {}): Promise<void> {
+  const { path = "./", guide = false } = typeof options === "string" ? { path: options } : options;
+  if (!guide && !guideSeenPages.has(page)) {
+    guideSeenPages.add(page);
+    await page.addInitScript(() => {
+      try {
+        localStorage.setItem("folwen.onboarding.completed", "1");
+      } catch {
+        // pages without storage start with the guide as they would for a user
+      }
+    });
+  }
   await page.goto(path);
   await page.waitForFunction(() => (document.getElementById("app")?.children.length ?? 0) > 0);
 }
@@ -93,4 +115,19 @@ export async function openBookFromShelf(page: Page, id: string, readerSelector =
     }
     await expect(reader).toBeVisible({ timeout: 1500 });
   }).toPass({ timeout: 20000 });
+}
+
+/**
+ * Opens the app from a saved library: a first load stores the whole state (the back press with
+ * nothing open saves it), the welcome guide is marked seen, and the app is loaded again.
+ */
+export async function openSavedLibrary(page: Page): Promise<void> {
+  const { expect } = await import("@playwright/test");
+  await openApp(page);
+  expect(await page.evaluate(() => window.folwenHandleBack?.())).toBe(false);
+  await expect.poll(async () => Object.keys(((await readSetting(page, "state")) as object) ?? {}).length).toBe(17);
+  const saved = (await readSetting(page, "state")) as Record<string, unknown>;
+  await writeSetting(page, "state", { ...saved, guideSeen: 1 });
+  await writeSetting(page, "onboarding", { completed: true });
+  await openApp(page);
 }

@@ -1,6 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
-import { openApp, openBookFromShelf, readSetting, readStore, writeSetting } from "../../support/app";
+import { openApp, openBookFromShelf, readSetting, readStore, writeSetting, openSavedLibrary } from "../../support/app";
 import { cbzOf, jpegWithoutScan, pageImage } from "../../support/comic-fixtures";
 
 const FILE_NAME = "rain_night.cbz";
@@ -40,13 +40,7 @@ function writeComic(path: string): void {
 }
 
 async function startClean(page: Page): Promise<void> {
-  await openApp(page);
-  expect(await page.evaluate(() => window.folwenHandleBack?.())).toBe(false);
-  await expect.poll(async () => Object.keys(((await readSetting(page, "state")) as object) ?? {}).length).toBe(17);
-  const saved = (await readSetting(page, "state")) as Record<string, unknown>;
-  await writeSetting(page, "state", { ...saved, guideSeen: 1 });
-  await writeSetting(page, "onboarding", { completed: true });
-  await openApp(page);
+  await openSavedLibrary(page);
 }
 
 async function importComic(page: Page, path: string): Promise<StoredBook> {

@@ -1,5 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { openApp, readSetting, writeSetting } from "../../support/app";
+import { openApp, openBookFromShelf, readSetting, readStore, writeSetting } from "../../support/app";
+import { cbzOf, pageImage } from "../../support/comic-fixtures";
 import { shellCalls, useShellDouble } from "../../support/shell";
 
 interface StoredMark {
@@ -40,13 +41,25 @@ async function startLibrary(page: Page): Promise<void> {
   await openApp(page);
 }
 
-/** Opens a book as a reader does: its card on the grid shelf, its cover, then the read button. */
-async function openBook(page: Page, title = "山海之間"): Promise<void> {
-  await page.locator('[data-view="grid"]').click();
-  await page.locator(".book-card", { has: page.locator(".book-title", { hasText: title }) }).click();
-  await page.locator("#cover-details").click();
-  await page.locator("#read-book").click();
+/** Opens a book as a reader does, from its cover on the shelf, and waits for its first paragraph. */
+async function openBook(page: Page, id = BOOK): Promise<void> {
+  await openBookFromShelf(page, id, "#layers > .reader");
   await expect(page0(page)).toBeVisible({ timeout: 10000 });
+}
+
+/** Imports one file and gives the stored book of that title. */
+async function importBook(page: Page, file: { name: string; mimeType: string; buffer: Buffer }, title: string): Promise<{ id: string }> {
+  await page.setInputFiles("#file-input", file);
+  await expect(page.locator(".import-status")).toHaveText("匯入作業已完成", { timeout: 20000 });
+  await page.locator(".import-hide").click();
+  let found: { id: string } | undefined;
+  await expect
+    .poll(async () => {
+      found = ((await readStore(page, "books")) as Array<{ id: string; title: string }>).find((book) => book.title === title);
+      return found !== undefined;
+    })
+    .toBe(true);
+  return found!;
 }
 
 /** Selects characters `start` to `end` of a paragraph, as a drag of the finger would. */
@@ -180,6 +193,35 @@ test("the bookmark button adds and removes the bookmark with its notices and fol
   await expect.poll(() => storedMarks(page)).toEqual([]);
 });
 
+test("the comic reader's bookmark button names the page, toggles with its notices and follows the page", async ({ page }) => {
+  await startLibrary(page);
+  const comic = await importBook(
+    page,
+    { name: "rain.cbz", mimeType: "application/vnd.comicbook+zip", buffer: Buffer.from(cbzOf({ "01.png": pageImage("png"), "02.png": pageImage("png") })) },
+    "rain",
+  );
+  await openBookFromShelf(page, comic.id, "#layers > .comic-reader");
+  const button = page.locator("#reader-bookmark");
+  await expect(button).toHaveAttribute("aria-label", "收藏目前頁面");
+  await expect(button).toHaveAttribute("aria-pressed", "false");
+
+  await button.click();
+  await expect(page.locator("#toast")).toHaveText("已儲存書籤，再按一次即可取消。");
+  await expect(button).toHaveAttribute("aria-pressed", "true");
+  await expect(button).toHaveAttribute("aria-label", "取消目前位置的書籤");
+  await expect.poll(async () => (await storedMarks(page)).map((mark) => [mark.kind, mark.bookId, mark.chapter, mark.paragraphIndex])).toEqual([["position", comic.id, 0, undefined]]);
+
+  await page.locator("#next-chapter").click();
+  await expect(page.locator("#reader-bookmark")).toHaveAttribute("aria-pressed", "false");
+  await expect(page.locator("#reader-bookmark")).toHaveAttribute("aria-label", "收藏目前頁面");
+  await page.locator("#prev-chapter").click();
+  await expect(page.locator("#reader-bookmark")).toHaveAttribute("aria-pressed", "true");
+  await page.locator("#reader-bookmark").click();
+  await expect(page.locator("#toast")).toHaveText("已取消這個位置的書籤。");
+  await expect(page.locator("#reader-bookmark")).toHaveAttribute("aria-label", "收藏目前頁面");
+  await expect.poll(() => storedMarks(page)).toEqual([]);
+});
+
 test("the look-up opens the Chinese dictionary for a CJK term in a page without access back", async ({ context, page }) => {
   await serveDictionaries(context);
   await startLibrary(page);
@@ -198,10 +240,8 @@ test("the look-up opens the Chinese dictionary for a CJK term in a page without 
 test("the look-up opens the wiki dictionary for a term without CJK ideographs", async ({ context, page }) => {
   await serveDictionaries(context);
   await startLibrary(page);
-  await page.setInputFiles("#file-input", { name: "maple.txt", mimeType: "text/plain", buffer: Buffer.from("Maple leaves turned red by the river.\n\nThe ferry left at dawn.\n", "utf8") });
-  await expect(page.locator(".import-status")).toHaveText("匯入作業已完成", { timeout: 20000 });
-  await page.locator(".import-hide").click();
-  await openBook(page, "maple");
+  const maple = await importBook(page, { name: "maple.txt", mimeType: "text/plain", buffer: Buffer.from("Maple leaves turned red by the river.\n\nThe ferry left at dawn.\n", "utf8") }, "maple");
+  await openBook(page, maple.id);
   await selectText(page, 0, 0, 12);
   const popup = context.waitForEvent("page");
   await bar(page).getByRole("button", { name: "查字典" }).click();

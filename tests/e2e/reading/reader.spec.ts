@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { openApp, openBookFromShelf, readSetting, writeSetting } from "../../support/app";
+import { shellCalls, useShellDouble } from "../../support/shell";
 
 const BOOK = "demo-letters";
 const CHAPTER_TITLES = ["無名的信封", "郵戳上的小鎮", "寄給未來的信"];
@@ -189,4 +190,326 @@ test("the back button closes the reader and saves where it was", async ({ page }
   await expect(page.locator("#layers")).toBeEmpty();
   await expect.poll(async () => ((await readSetting(page, "state")) as Stored).progress[BOOK].chapter).toBe(2);
   expect(((await readSetting(page, "state")) as Stored).progress[BOOK].ratio).toBeGreaterThan(0);
+});
+
+/* A book of three long chapters written into the library database, read on a wide window. */
+test.describe("a long book on a wide window", () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  const LONG = "long-three";
+  const LONG_TITLES = ["第一章　山城", "第二章　河港", "第三章　海岸"];
+  const PARAGRAPHS = 60;
+
+  function paragraphText(chapter: number, paragraph: number): string {
+    return `第${chapter + 1}章第${paragraph + 1}段。` + "晨霧沿著石階慢慢散開，遠處的鐘聲一下一下敲進窗裡。".repeat(4);
+  }
+
+  /** Saves the long book and its chapters, and a state that selects it with our preferences and position. */
+  async function startWithLongBook(
+    page: Page,
+    changes: { prefs?: Record<string, unknown>; progress?: Stored["progress"] } = {},
+    path = "./",
+  ): Promise<void> {
+    await openApp(page, path);
+    // a back press with nothing to close saves the state, which gives us one to build on
+    expect(await page.evaluate(() => window.folwenHandleBack?.())).toBe(false);
+    await expect.poll(async () => Object.keys(((await readSetting(page, "state")) as object) ?? {}).length).toBe(17);
+    const saved = (await readSetting(page, "state")) as Stored & { prefs: Record<string, unknown> };
+    const chapters = LONG_TITLES.map((title, index) => ({
+      title,
+      paragraphs: Array.from({ length: PARAGRAPHS }, (_, paragraph) => paragraphText(index, paragraph)),
+    }));
+    const book = {
+      id: LONG,
+      title: "三章長書",
+      author: "測試者",
+      description: "",
+      format: "TXT",
+      addedAt: Date.now(),
+      chapters: chapters.map((chapter) => ({ title: chapter.title, charCount: chapter.paragraphs.join("").length })),
+    };
+    await page.evaluate(
+      ([record, bodies]) =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open("folwen-reader");
+          request.onsuccess = () => {
+            const db = request.result;
+            const tx = db.transaction(["books", "chapters"], "readwrite");
+            tx.objectStore("books").put(record);
+            bodies.forEach((body, index) => tx.objectStore("chapters").put({ bookId: record.id, index, ...body }));
+            tx.oncomplete = () => {
+              db.close();
+              resolve();
+            };
+            tx.onabort = () => reject(tx.error);
+          };
+          request.onerror = () => reject(request.error);
+        }),
+      [book, chapters] as const,
+    );
+    await writeSetting(page, "state", {
+      ...saved,
+      guideSeen: 1,
+      selected: LONG,
+      progress: changes.progress ?? {},
+      prefs: { ...saved.prefs, mode: "spread", size: 20, effect: "none", furniture: false, theme: "paper", writing: "horizontal", ...changes.prefs },
+    });
+    await writeSetting(page, "onboarding", { completed: true });
+    await openApp(page, path);
+  }
+
+  async function openLong(page: Page): Promise<void> {
+    await openBookFromShelf(page, LONG, "#layers > .reader");
+    await expect(progressLine(page)).not.toHaveText("");
+  }
+
+  const lineText = async (page: Page) => (await progressLine(page).textContent()) ?? "";
+
+  /** [first column page, last column page or null, column pages, chapter, chapters, percent]. */
+  async function spreadPlace(page: Page): Promise<number[]> {
+    const text = await lineText(page);
+    const match = /^本章 (\d+)(?:–(\d+))? \/ (\d+) 頁 · (\d+) \/ (\d+) 章 · (\d+)%$/.exec(text);
+    expect(match, `progress line "${text}"`).not.toBeNull();
+    return match!.slice(1).map((part) => (part === undefined ? Number.NaN : Number(part)));
+  }
+
+  /** The paragraphs whose boxes show inside the text box, with their text. */
+  function visibleParagraphs(page: Page): Promise<string[]> {
+    return page.evaluate(() => {
+      const scroll = document.getElementById("reader-scroll")!.getBoundingClientRect();
+      return Array.from(document.querySelectorAll<HTMLElement>("#reading-page [data-paragraph]"))
+        .filter((block) =>
+          Array.from(block.getClientRects()).some(
+            (box) => box.right > scroll.left + 1 && box.left < scroll.right - 1 && box.bottom > scroll.top + 1 && box.top < scroll.bottom - 1,
+          ),
+        )
+        .map((block) => block.textContent ?? "");
+    });
+  }
+
+  function storedPlace(page: Page): Promise<{ chapter: number; ratio: number } | undefined> {
+    return readSetting(page, "state").then((saved) => (saved as Stored | undefined)?.progress?.[LONG]);
+  }
+
+  const percentOf = (chapter: number, ratio: number) => Math.min(99, Math.floor(((chapter + ratio) / 3) * 100 + 0.5));
+
+  test("every spread is reachable with ArrowRight, shows text, and the progress line reads exactly", async ({ page }) => {
+    await startWithLongBook(page, { progress: { [LONG]: { chapter: 0, ratio: 0, updatedAt: 1 } } });
+    await openLong(page);
+    await expect(page.locator("#reader-scroll")).toHaveAttribute("data-columns", "2");
+    const physical = (await spreadPlace(page))[2];
+    const units = Math.ceil(physical / 2);
+    expect(units, "the chapter spans several spreads").toBeGreaterThan(2);
+
+    // the first page of the book says so and stays put
+    await page.keyboard.press("ArrowLeft");
+    await expect(page.locator("#toast")).toHaveText("已經是這本書的第一頁。");
+
+    for (let unit = 1; unit <= units; unit += 1) {
+      const last = Math.min(unit * 2, physical);
+      const percent = percentOf(0, (unit - 1) / (units - 1));
+      await expect(progressLine(page)).toHaveText(`本章 ${unit * 2 - 1}–${last} / ${physical} 頁 · 1 / 3 章 · ${percent}%`);
+      const shown = await visibleParagraphs(page);
+      expect(shown.length, `spread ${unit} shows text`).toBeGreaterThan(0);
+      expect(shown.every((text) => text.startsWith("第1章"))).toBe(true);
+      await page.keyboard.press("ArrowRight");
+    }
+
+    // past the last spread: the next chapter from its start
+    await expect.poll(async () => (await spreadPlace(page)).slice(0, 1).concat((await spreadPlace(page))[3])).toEqual([1, 2]);
+    await expect(page.locator("#reader-scroll .chapter-title")).toHaveText(LONG_TITLES[1]);
+    await expect(page.locator("#reader-scroll .chapter-title")).toBeInViewport();
+    // and back before its first page: the previous chapter's last spread
+    await page.keyboard.press("ArrowLeft");
+    await expect(progressLine(page)).toHaveText(`本章 ${units * 2 - 1}–${Math.min(units * 2, physical)} / ${physical} 頁 · 1 / 3 章 · ${percentOf(0, 1)}%`);
+    expect((await visibleParagraphs(page)).at(-1)).toBe(paragraphText(0, PARAGRAPHS - 1));
+  });
+
+  test("the last page of the book finishes it and the reader stays open", async ({ page }) => {
+    await startWithLongBook(page, { progress: { [LONG]: { chapter: 2, ratio: 1, updatedAt: 5 } } });
+    await openLong(page);
+    const [first, , physical] = await spreadPlace(page);
+    expect(first).toBe(physical % 2 ? physical : physical - 1);
+    await page.keyboard.press("ArrowRight");
+    await expect(page.locator("#toast")).toHaveText("已讀完這個故事，輕點書頁可返回書架。");
+    await expect(progressLine(page)).toHaveText(/ · 3 \/ 3 章 · 100%$/);
+    await expect(page.locator("#layers > .reader")).toBeVisible();
+    await expect.poll(async () => (await readSetting(page, "state")) as Stored).toMatchObject({
+      progress: { [LONG]: { chapter: 2, ratio: 1, finished: true, updatedAt: 5 } },
+    });
+  });
+
+  test("a turn is saved 350 ms later, hiding the page saves at once, and a reload reopens the same page", async ({ page }) => {
+    await startWithLongBook(page, { progress: { [LONG]: { chapter: 1, ratio: 0, updatedAt: 1 } } });
+    await openLong(page);
+    await expect.poll(() => storedPlace(page)).toMatchObject({ chapter: 1, ratio: 0 });
+
+    /** Does `act` in the page and gives the ms until the stored position changes. */
+    const msUntilSaved = (act: "turn" | "turn-and-hide") =>
+      page.evaluate(
+        async ({ act, id }) => {
+          const stored = () =>
+            new Promise<string>((resolve, reject) => {
+              const request = indexedDB.open("folwen-reader");
+              request.onsuccess = () => {
+                const db = request.result;
+                const get = db.transaction("settings").objectStore("settings").get("state");
+                get.onsuccess = () => {
+                  db.close();
+                  const place = get.result?.progress?.[id];
+                  resolve(JSON.stringify([place?.chapter, place?.ratio]));
+                };
+                get.onerror = () => reject(get.error);
+              };
+              request.onerror = () => reject(request.error);
+            });
+          const before = await stored();
+          const scroll = document.getElementById("reader-scroll")!;
+          const start = performance.now();
+          scroll.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true, cancelable: true }));
+          if (act === "turn-and-hide") {
+            Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+            document.dispatchEvent(new Event("visibilitychange"));
+          }
+          while ((await stored()) === before) {
+            if (performance.now() - start > 3000) return Number.POSITIVE_INFINITY;
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+          return performance.now() - start;
+        },
+        { act, id: LONG },
+      );
+
+    const delayed = await msUntilSaved("turn");
+    expect(delayed).toBeGreaterThanOrEqual(340);
+    expect(delayed).toBeLessThan(1500);
+    await expect(progressLine(page)).toHaveText(/^本章 3–4 \//);
+
+    const atOnce = await msUntilSaved("turn-and-hide");
+    expect(atOnce).toBeLessThan(250);
+    await expect(progressLine(page)).toHaveText(/^本章 5–6 \//);
+    const shownBefore = await lineText(page);
+    const firstParagraph = (await visibleParagraphs(page))[0];
+    expect((await storedPlace(page))?.chapter).toBe(1);
+
+    await openApp(page);
+    await openLong(page);
+    await expect(progressLine(page)).toHaveText(shownBefore);
+    expect((await visibleParagraphs(page))[0]).toBe(firstParagraph);
+  });
+
+  test("spread mode shows single pages once the text box is narrower than 700 px, keeping the place", async ({ page }) => {
+    await startWithLongBook(page, { progress: { [LONG]: { chapter: 0, ratio: 0.5, updatedAt: 1 } } });
+    await openLong(page);
+    await expect(page.locator("#reader-scroll")).toHaveAttribute("data-columns", "2");
+    const before = (await visibleParagraphs(page))[0];
+    // 760 px leaves a text box of 760 − 2 × 38 = 684 px
+    await page.setViewportSize({ width: 760, height: 800 });
+    await expect(page.locator("#reader-scroll")).toHaveAttribute("data-columns", "1");
+    await expect(progressLine(page)).toHaveText(/^本章 \d+ \/ \d+ 頁 · 1 \/ 3 章 · \d+%$/);
+    await expect.poll(async () => (await visibleParagraphs(page)).includes(before)).toBe(true);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(page.locator("#reader-scroll")).toHaveAttribute("data-columns", "2");
+    await expect(progressLine(page)).toHaveText(/^本章 \d+–\d+ \/ \d+ 頁/);
+  });
+
+  test("vertical writing pages downward, with the left arrow and left button going forward", async ({ page }) => {
+    await startWithLongBook(page, { prefs: { writing: "vertical" }, progress: { [LONG]: { chapter: 0, ratio: 0, updatedAt: 1 } } });
+    await openLong(page);
+    const scroll = page.locator("#reader-scroll");
+    await expect(scroll).toHaveClass(/is-vertical/);
+    // vertical writing is one column per page, even in spread mode
+    await expect(scroll).toHaveAttribute("data-columns", "1");
+    const offsets = () => scroll.evaluate((element) => [element.scrollLeft, element.scrollTop, element.clientHeight]);
+    const [, pages] = await place(page);
+    expect(pages).toBeGreaterThan(3);
+
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(async () => (await place(page))[0]).toBe(2);
+    const [left, top, height] = await offsets();
+    expect(left).toBe(0);
+    expect(top).toBe(height + 40);
+    expect((await visibleParagraphs(page)).length).toBeGreaterThan(0);
+
+    await page.keyboard.press("PageDown");
+    await expect.poll(async () => (await place(page))[0]).toBe(3);
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(async () => (await place(page))[0]).toBe(2);
+    await page.keyboard.press("PageUp");
+    await expect.poll(async () => (await place(page))[0]).toBe(1);
+
+    await showToolbars(page);
+    await page.locator("#prev-chapter").click();
+    await expect.poll(async () => (await place(page))[0]).toBe(2);
+    await page.locator("#next-chapter").click();
+    await expect.poll(async () => (await place(page))[0]).toBe(1);
+  });
+
+  test("scrolling mode scrolls a screen less 32 px per turn and goes on to the next chapter at the bottom", async ({ page }) => {
+    await startWithLongBook(page, { prefs: { mode: "scroll" }, progress: { [LONG]: { chapter: 0, ratio: 0, updatedAt: 1 } } });
+    await openLong(page);
+    const scroll = page.locator("#reader-scroll");
+    await expect(scroll).not.toHaveClass(/is-paginated/);
+    await expect(progressLine(page)).toHaveText("1 / 3 章 · 0%");
+    const height = await scroll.evaluate((element) => element.clientHeight);
+
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => scroll.evaluate((element) => element.scrollTop)).toBeCloseTo(height - 32, 0);
+    await expect.poll(() => lineText(page)).toMatch(/^1 \/ 3 章 · [1-9]\d*%$/);
+
+    await scroll.evaluate((element) => element.scrollTo({ top: element.scrollHeight, behavior: "auto" }));
+    await expect(progressLine(page)).toHaveText(`1 / 3 章 · ${percentOf(0, 1)}%`);
+    await page.keyboard.press("ArrowRight");
+    await expect(progressLine(page)).toHaveText(/^2 \/ 3 章 · /);
+    await expect(page.locator("#reader-scroll .chapter-title")).toHaveText(LONG_TITLES[1]);
+  });
+
+  test("the seek bar previews 第 2 / 3 章 · 章節內 50% and jumps there on release", async ({ page }) => {
+    await startWithLongBook(page, { progress: { [LONG]: { chapter: 0, ratio: 0, updatedAt: 1 } } });
+    await openLong(page);
+    await showToolbars(page);
+    const slider = page.locator("input.reader-seek");
+    const preview = page.locator(".seek-preview");
+    // the three chapters weigh the same, so the book's middle is the middle chapter's
+    await slider.evaluate((element: HTMLInputElement) => {
+      element.value = "5000";
+      element.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await expect(preview).toBeVisible();
+    await expect(preview.locator(".seek-preview-title")).toHaveText(LONG_TITLES[1]);
+    await expect(preview.locator(".seek-preview-detail")).toHaveText("第 2 / 3 章 · 章節內 50%");
+    await expect(slider).toHaveAttribute("aria-valuetext", `${LONG_TITLES[1]} 第 2 / 3 章 · 章節內 50%`);
+    expect((await spreadPlace(page))[3], "nothing opens while previewing").toBe(1);
+
+    await slider.evaluate((element: HTMLInputElement) => element.dispatchEvent(new Event("change", { bubbles: true })));
+    await expect(preview).toBeHidden();
+    await expect.poll(async () => (await spreadPlace(page))[3]).toBe(2);
+    const [first, , physical] = await spreadPlace(page);
+    const units = Math.ceil(physical / 2);
+    expect((first + 1) / 2).toBe(Math.round(0.5 * (units - 1)) + 1);
+    await expect(page.locator("#layers > .reader")).not.toHaveClass(/controls-hidden/);
+  });
+
+  test("the shell is told the bar colour and brightness", async ({ page }) => {
+    await useShellDouble(page);
+    await startWithLongBook(page, {
+      prefs: { theme: "night", brightness: 40, brightnessAuto: false },
+      progress: { [LONG]: { chapter: 0, ratio: 0, updatedAt: 1 } },
+    });
+    await openLong(page);
+    await expect.poll(async () => (await shellCalls(page, "setBrightness")).map((call) => call.args)).toContainEqual([0.4]);
+    await expect(page.locator(".reader-dimmer")).toHaveCSS("opacity", "0");
+    await expect.poll(async () => (await shellCalls(page, "setChrome")).at(-1)?.args).toEqual(["#242725", true]);
+
+    // a turn leaves the page colour alone, so nothing is sent again
+    const sent = (await shellCalls(page, "setChrome")).length;
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(async () => (await spreadPlace(page))[0]).toBe(3);
+    await page.waitForTimeout(200);
+    expect(await shellCalls(page, "setChrome")).toHaveLength(sent);
+
+    await showToolbars(page);
+    await page.locator("#reader-back").click();
+    await expect.poll(async () => (await shellCalls(page, "setBrightness")).at(-1)?.args).toEqual([-1]);
+  });
 });

@@ -67,15 +67,16 @@ test("with the library blocked by an older open page the app runs in trial mode 
 });
 
 test("a library already in use counts the guide as seen and writes both markers at start", async ({ page }) => {
-  await openApp(page);
+  await openApp(page, { guide: true });
   expect(await readSetting(page, "onboarding"), "a new library of samples has not seen the guide").toBeUndefined();
-  expect(await page.evaluate(() => window.folwenHandleBack?.())).toBe(false);
+  // A language chosen in the guide is saved in passing, without marking the guide seen.
+  await page.locator(".guide-language", { hasText: "繁體中文" }).click();
   await expect.poll(async () => Boolean(await readSetting(page, "state"))).toBe(true);
   const saved = (await readSetting(page, "state")) as Record<string, unknown>;
   expect(saved.guideSeen).toBe(0);
 
   await writeSetting(page, "state", { ...saved, progress: { "demo-letters": { chapter: 0, ratio: 0.2, updatedAt: 1 } } });
-  await openApp(page);
+  await openApp(page, { guide: true });
   await expect.poll(() => readSetting(page, "onboarding")).toEqual({ completed: true });
   expect(await page.evaluate(() => localStorage.getItem("folwen.onboarding.completed"))).toBe("1");
 });

@@ -11,38 +11,10 @@ import {
   select,
   withVaultMemberships,
 } from "../../../reader/library/library-view";
+import { fakeDatabase } from "../../support/fake-settings-db";
 
 function book(id: string, title = `Title ${id}`, author = "Author"): BookRecord {
   return { id, title, author, description: "", format: "TXT", addedAt: 0, chapters: [{ title: "1", charCount: 1 }] };
-}
-
-/** A settings store that records what was put and fails while `failing` is set. */
-function fakeDatabase(): { stored: SavedState[]; failing: boolean; db: IDBDatabase } {
-  const fake = { stored: [] as SavedState[], failing: false, db: null as unknown as IDBDatabase };
-  fake.db = {
-    transaction() {
-      const transaction: { oncomplete: (() => void) | null; onabort: (() => void) | null; error: DOMException | null; objectStore(): unknown } = {
-        oncomplete: null,
-        onabort: null,
-        error: null,
-        objectStore: () => ({
-          put(value: SavedState) {
-            queueMicrotask(() => {
-              if (fake.failing) {
-                transaction.error = new DOMException("full", "QuotaExceededError");
-                transaction.onabort?.();
-              } else {
-                fake.stored.push(structuredClone(value));
-                transaction.oncomplete?.();
-              }
-            });
-          },
-        }),
-      };
-      return transaction;
-    },
-  } as unknown as IDBDatabase;
-  return fake;
 }
 
 function app(): HTMLElement {

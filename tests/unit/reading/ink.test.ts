@@ -307,6 +307,29 @@ describe("mark operations", () => {
       expect(state.bookmarks[0].text).toBe("章".repeat(89));
     });
 
+    it("in a comic any bookmark of the page counts, its text is the page title and the button names the page", async () => {
+      state.books = [{ ...book, type: "comic" } as never];
+      state.reader = { id: "b", chapter: 2, ratio: 0.8, content: { title: "第 3 頁", paragraphs: [] }, moved: false };
+      document.body.innerHTML = `<section class="reader comic-reader"><button id="reader-bookmark" aria-label="收藏目前頁面" aria-pressed="false"></button><div id="reader-scroll"></div></section>`;
+      const button = document.getElementById("reader-bookmark")!;
+      marks.syncBookmarkButton();
+      expect(button.getAttribute("aria-label")).toBe("收藏目前頁面");
+
+      expect(await marks.toggleBookmark()).toBe(true);
+      expect(state.bookmarks).toHaveLength(1);
+      expect(state.bookmarks[0]).toMatchObject({ kind: "position", chapter: 2, ratio: 0.8, text: "第 3 頁" });
+      expect("paragraphIndex" in state.bookmarks[0]).toBe(false);
+      expect(button.getAttribute("aria-label")).toBe("取消目前位置的書籤");
+
+      // the same page scrolled elsewhere still counts as bookmarked; another page does not
+      state.reader.ratio = 0.1;
+      expect(marks.currentBookmark()).toBe(state.bookmarks[0]);
+      state.reader.chapter = 3;
+      marks.syncBookmarkButton();
+      expect(button.getAttribute("aria-pressed")).toBe("false");
+      expect(button.getAttribute("aria-label")).toBe("收藏目前頁面");
+    });
+
     it("in trial mode rolls back with its notice and leaves the button unmarked", async () => {
       getDB.mockReturnValue(null);
       saveState.mockResolvedValue(false);
@@ -326,6 +349,15 @@ describe("mark operations", () => {
       expect(Object.keys(saved)).toEqual(["id", "kind", "bookId", "chapter", "ratio", "text", "paragraphIndex", "startOffset", "endParagraphIndex", "endOffset", "color", "createdAt"]);
       expect(paintedText(article, saved.id)).toBe("回到山城");
       expect(state.prefs.ink).toBe("teal");
+    });
+
+    it.each([
+      ["a ratio past the end is clamped to 1", 1.7, 1],
+      ["a negative ratio is clamped to 0", -0.2, 0],
+      ["a ratio that is no finite number falls back to the reader's", Number.NaN, 0.3],
+    ])("stores the selection's ratio within 0..1: %s", async (_name, ratio, expected) => {
+      expect(await marks.saveQuote({ ...span, ratio })).toBe(true);
+      expect(state.bookmarks[0].ratio).toBe(expected);
     });
 
     it("saving the same selection in another ink recolours the existing underline", async () => {

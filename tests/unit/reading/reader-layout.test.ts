@@ -400,6 +400,21 @@ describe("keeping the place", () => {
     expect(reports.at(-1)?.page).toBe(page);
   });
 
+  it.each([
+    { name: "a single page", prefs: PREFS.single, spans: [2, 2], ratio: 1 / 3, page: 2 },
+    { name: "a spread", prefs: PREFS.spread, spans: [3, 3], ratio: 0.5, page: 2 },
+    { name: "a vertical page", prefs: PREFS.vertical, spans: [2, 2], ratio: 1 / 3, page: 2 },
+  ])("re-measuring $name that opens inside a paragraph carried over from the unit before stays put", async ({ prefs, spans, ratio, page }) => {
+    const view = fixture(spans);
+    const { layout } = open(view, prefs, { ratio });
+    expect(reports.at(-1)?.page).toBe(page);
+    await layout.ready;
+    expect(reports.at(-1)?.page, "readiness measures again").toBe(page);
+    layout.update(prefs);
+    layout.update(prefs);
+    expect(reports.at(-1)?.page).toBe(page);
+  });
+
   it("several resizes within 60 ms measure once, and not while a page moves", async () => {
     vi.useFakeTimers();
     const view = fixture([1, 1, 1, 1]);

@@ -11,6 +11,7 @@ vi.mock("../../../reader/library/book-pages", () => ({ closeBook: () => {} }));
 import { resetStateForTests, setDB, state } from "../../../reader/shell/state";
 import {
   applyPrefs,
+  applyPrefsAndMeasure,
   changeChapter,
   chapterArticle,
   clearReaderTools,
@@ -136,6 +137,49 @@ describe("the request serial", () => {
   });
 });
 
+describe("what opening resolves to", () => {
+  it("resolves true once the reader is drawn", async () => {
+    state.books = [storedBook()];
+    store.getChapter.mockResolvedValue(body("C1"));
+    await expect(startReading("stored", 1)).resolves.toBe(true);
+    expect(shownTitle()).toBe("C1");
+  });
+
+  it.each([
+    ["a book not in the catalogue", () => startReading("missing")],
+    ["a caller that no longer wants it", () => startReading("stored", 0, 0, null, false, () => false)],
+    ["a failed load", () => (store.getChapter.mockRejectedValue(new Error("壞掉了")), startReading("stored", 0))],
+    ["a chapter without content", () => (store.getChapter.mockResolvedValue(null), startReading("stored", 0))],
+    [
+      "a caller that gave up during the load",
+      () => {
+        let wanted = true;
+        store.getChapter.mockImplementation(async () => {
+          wanted = false;
+          return body("C0");
+        });
+        return startReading("stored", 0, 0, null, false, () => wanted);
+      },
+    ],
+  ])("resolves false for %s and draws nothing", async (_case, open) => {
+    state.books = [storedBook()];
+    await expect(open()).resolves.toBe(false);
+    expect(state.reader).toBeNull();
+    expect(document.getElementById("layers")?.children).toHaveLength(0);
+  });
+
+  it("resolves false for a request overtaken by a newer one", async () => {
+    state.books = [storedBook()];
+    const first = deferred<ChapterBody>();
+    store.getChapter.mockReturnValueOnce(first.promise).mockResolvedValueOnce(body("C2"));
+    const older = startReading("stored", 1, 0);
+    await expect(startReading("stored", 2, 0)).resolves.toBe(true);
+    first.resolve(body("C1"));
+    await expect(older).resolves.toBe(false);
+    expect(shownTitle()).toBe("C2");
+  });
+});
+
 describe("recording progress", () => {
   it("leaves updatedAt and by when a book opens at its stored place; the first turn stamps it and drops by", async () => {
     state.books = [hydratedBook("held", 3)];
@@ -186,6 +230,47 @@ describe("recording progress", () => {
     vi.advanceTimersByTime(1);
     expect(saves).toHaveBeenCalledTimes(1);
     saves.mockRestore();
+  });
+});
+
+describe("turning past the book's ends", () => {
+  it("says so before the first page and moves nothing", async () => {
+    state.books = [hydratedBook("held", 3)];
+    await startReading("held", 0, 0);
+    const before = state.reader;
+    document.getElementById("prev-chapter")!.click();
+    await flush();
+    expect(toastText()).toBe("已經是這本書的第一頁。");
+    expect(state.reader).toBe(before);
+  });
+
+  it("finishes the book after the last page, keeps its updatedAt and stays open", async () => {
+    state.books = [hydratedBook("held", 3)];
+    state.progress.held = { chapter: 2, ratio: 0, updatedAt: 77 };
+    await startReading("held");
+    state.reader!.moved = false;
+    const saves = vi.spyOn(await import("../../../reader/shell/state"), "saveState");
+    document.getElementById("next-chapter")!.click();
+    expect(state.progress.held).toMatchObject({ chapter: 2, ratio: 1, finished: true, updatedAt: 77 });
+    expect(saves).toHaveBeenCalled();
+    expect(toastText()).toBe("已讀完這個故事，輕點書頁可返回書架。");
+    expect(document.getElementById("reader-percent")?.textContent).toBe("本章 1 / 1 頁 · 3 / 3 章 · 100%");
+    expect(state.reader?.id).toBe("held");
+    saves.mockRestore();
+  });
+
+  it("opens one neighbouring chapter for turns that arrive while it loads", async () => {
+    state.books = [storedBook("stored", 4)];
+    store.getChapter.mockImplementation(async (_db, _id, index: number) => body(`C${index}`));
+    await startReading("stored", 0, 0);
+    const load = deferred<ChapterBody>();
+    store.getChapter.mockReturnValueOnce(load.promise);
+    document.getElementById("next-chapter")!.click();
+    document.getElementById("next-chapter")!.click();
+    load.resolve(body("C1"));
+    await vi.waitFor(() => expect(shownTitle()).toBe("C1"));
+    await flush();
+    expect(state.reader?.chapter).toBe(1);
   });
 });
 
@@ -310,6 +395,20 @@ describe("applying preferences", () => {
 
   it("does nothing without a reader on screen", () => {
     expect(() => applyPrefs()).not.toThrow();
+    expect(() => applyPrefsAndMeasure()).not.toThrow();
+  });
+
+  it("measures the chapter again with the new preferences when they move the text", async () => {
+    state.books = [hydratedBook()];
+    await startReading("held");
+    const update = vi.spyOn(currentReaderLayout()!, "update");
+    state.prefs.writing = "vertical";
+    applyPrefs();
+    expect(update, "the look alone does not measure").not.toHaveBeenCalled();
+    applyPrefsAndMeasure();
+    expect(update).toHaveBeenCalledWith(state.prefs);
+    expect(document.querySelector("#reader-scroll")?.classList.contains("is-vertical")).toBe(true);
+    expect(document.querySelector<HTMLElement>("#layers > .reader")?.dataset.writing).toBe("vertical");
   });
 });
 

@@ -10,6 +10,7 @@ const {
   highlightQuote,
   lookUpWord,
   pointAt,
+  previewText,
   readSelection,
   CHINESE_DICTIONARY_URL,
   WIKI_DICTIONARY_URL,
@@ -210,6 +211,7 @@ describe("dictionary look-up", () => {
   it.each([
     ["calls the shell's own look-up inside a shell", { lookUp: vi.fn() }, undefined],
     ["ignores a failing shell look-up", { lookUp: vi.fn(() => { throw new Error("gone"); }) }, undefined],
+    ["ignores a shell look-up that rejects later", { lookUp: vi.fn(() => Promise.reject(new Error("gone"))) as unknown as (term: string) => void }, undefined],
     ["asks for an update in a shell without look-up", {}, "請更新到最新版 App 以使用查字典。"],
   ])("%s", (_name, bridge: FolwenShellBridge, notice) => {
     const open = vi.spyOn(window, "open").mockReturnValue(null);
@@ -247,6 +249,14 @@ describe("the selection bar", () => {
     target.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, cancelable: true }));
   };
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ["a short text stays whole", "雨停了。", "雨停了。"],
+    ["a long text keeps its first 130 units", "字".repeat(131), `${"字".repeat(130)}…`],
+    ["a cut through a surrogate pair drops the whole character", `${"字".repeat(129)}😀後`, `${"字".repeat(129)}…`],
+  ])("previews %s", (_name, text, expected) => {
+    expect(previewText(text)).toBe(expected);
+  });
 
   it("throws without an article, a root or a save handler", () => {
     expect(() => bindQuoteSelection({ article: null, root, onSave: () => true })).toThrow("Quote selection needs an article, root and save handler.");

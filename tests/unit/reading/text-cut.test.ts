@@ -41,6 +41,6 @@ describe("wellFormed", () => {
 
 describe("withoutSpace", () => {
   it("removes every kind of white space, the ideographic space included", () => {
-    expect(withoutSpace(" 秋天\n回到\u3000山城\t時，\r\n\u00a0")).toBe("秋天回到山城時，");
+    expect(withoutSpace(" 秋天\n回到\u3000山城\t時，\r\n\u00a0\u0085\u2028")).toBe("秋天回到山城時，");
   });
 });

@@ -1,0 +1,31 @@
+// A stand-in for the library database's `settings` store, for DOM tests that save the state.
+import type { SavedState } from "../../reader/shell/types";
+
+/** A settings store that records what was put and fails while `failing` is set. */
+export function fakeDatabase(): { stored: SavedState[]; failing: boolean; db: IDBDatabase } {
+  const fake = { stored: [] as SavedState[], failing: false, db: null as unknown as IDBDatabase };
+  fake.db = {
+    transaction() {
+      const transaction: { oncomplete: (() => void) | null; onabort: (() => void) | null; error: DOMException | null; objectStore(): unknown } = {
+        oncomplete: null,
+        onabort: null,
+        error: null,
+        objectStore: () => ({
+          put(value: SavedState) {
+            queueMicrotask(() => {
+              if (fake.failing) {
+                transaction.error = new DOMException("full", "QuotaExceededError");
+                transaction.onabort?.();
+              } else {
+                fake.stored.push(structuredClone(value));
+                transaction.oncomplete?.();
+              }
+            });
+          },
+        }),
+      };
+      return transaction;
+    },
+  } as unknown as IDBDatabase;
+  return fake;
+}
