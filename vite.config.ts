@@ -36,6 +36,52 @@ function staticFiles(): Plugin {
   };
 }
 
+// The RAR worker: its module, the engine and the decoder package joined into one plain script that
+// loads nothing further, and the decoder's WASM beside it. The page fetches both by these names
+// (RAR_WORKER_FILE and RAR_WASM_FILE in reader/import/rar-reader.ts) from beside its own modules.
+const RAR_FOLDER = "build";
+const RAR_WORKER_SCRIPT = "rar-worker.js";
+const RAR_WASM = "unrar.wasm";
+
+function rarWorker(): Plugin {
+  let out = defaultOut;
+  let mode = "production";
+  return {
+    name: "folwen-rar-worker",
+    apply: "build",
+    configResolved(config) {
+      out = config.build.outDir;
+      mode = config.mode;
+    },
+    closeBundle: {
+      sequential: true,
+      async handler() {
+        const folder = join(out, RAR_FOLDER);
+        await build({
+          configFile: false,
+          root: join(here, "reader"),
+          mode,
+          publicDir: false,
+          logLevel: "warn",
+          build: {
+            outDir: folder,
+            emptyOutDir: false,
+            target: "es2022",
+            sourcemap: false,
+            copyPublicDir: false,
+            rolldownOptions: {
+              input: join(here, "reader/import/rar-worker.ts"),
+              // Started from a local object address: one classic script, no imports.
+              output: { format: "iife", entryFileNames: RAR_WORKER_SCRIPT },
+            },
+          },
+        });
+        cpSync(join(here, "node_modules/node-unrar-js/esm/js/unrar.wasm"), join(folder, RAR_WASM));
+      },
+    },
+  };
+}
+
 const WORKER_FILE = "sw.js";
 
 /** Every file under `folder`, as "/"-separated paths relative to it. */
@@ -117,5 +163,5 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 4096,
   },
-  plugins: [staticFiles(), offlineWorker()],
+  plugins: [staticFiles(), rarWorker(), offlineWorker()],
 });

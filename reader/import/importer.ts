@@ -6,6 +6,7 @@
 import type { BookRecord, ChapterBody, ChapterEntry, ContentBlock } from "../shell/types";
 import { importTXT } from "./text-import";
 import { importComic } from "./comic-import";
+import { openRarArchive } from "./rar-reader";
 import { importEPUB } from "./epub-import";
 
 // The plain text of a markup description is shared with the other importers through this module.
@@ -424,19 +425,14 @@ export function chapterSink(ctx: ImportContext): ChapterSink {
 
 // ---- Importing one file ----
 
-// Formats whose importers are not in this build yet are refused like any unsupported file.
-const notAvailable: BookImporter = async () => {
-  throw new Error(UNSUPPORTED);
-};
-
 const IMPORTERS: Readonly<Record<string, BookImporter>> = {
   // Called through closures: these importers import this module back.
   epub: (file, buffer, ctx) => importEPUB(file, buffer, ctx),
   txt: (file, buffer, ctx) => importTXT(file, buffer, ctx),
   cbz: (file, buffer, ctx) => importComic(file, buffer, ctx),
   zip: (file, buffer, ctx) => importComic(file, buffer, ctx),
-  rar: notAvailable,
-  cbr: notAvailable,
+  rar: (file, buffer, ctx) => importComic(file, buffer, ctx, openRarArchive),
+  cbr: (file, buffer, ctx) => importComic(file, buffer, ctx, openRarArchive),
 };
 
 /** Checks a file, picks its importer by extension and returns the new book's (unstored) record. */

@@ -21,6 +21,7 @@ import {
   startReading,
   updateReaderProgress,
 } from "./reader-screen";
+import { toggleReaderPanel } from "./reader-panels";
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 3;
@@ -462,8 +463,6 @@ export function mountComicPage({
 
 // ---- The reader ----
 
-type ComicSheet = "search" | "toc" | "type";
-
 let comicPage: ComicPage | null = null;
 let comicSeek: ReaderSeek | null = null;
 let comicEvents: AbortController | null = null;
@@ -491,22 +490,6 @@ function scheduleSave(): void {
 
 const dialogOpen = () => document.querySelector(".modal-backdrop") !== null;
 
-/* Stand-in until the side sheet host arrives: the comic draws its own settings sheet. */
-
-function drawSheet(): void {
-  const root = document.getElementById("reader-panel-root");
-  if (!root) return;
-  if (state.panel === "type") renderComicSettings(root);
-  else {
-    root.replaceChildren();
-    renderReaderPanel();
-  }
-}
-
-function toggleSheet(sheet: ComicSheet): void {
-  state.panel = state.panel === sheet ? null : sheet;
-  drawSheet();
-}
 
 function comicMarkup(book: BookRecord, record: ReaderRecord): string {
   const last = record.chapter >= book.chapters.length - 1;
@@ -550,10 +533,10 @@ export function renderComicReader(): void {
   const { signal } = comicEvents;
   const on = (selector: string, action: () => void) => section.querySelector(selector)?.addEventListener("click", action, { signal });
   on("#reader-back", () => closeBook());
-  on("#reader-search", () => toggleSheet("search"));
-  on("#reader-toc", () => toggleSheet("toc"));
+  on("#reader-search", () => toggleReaderPanel("search"));
+  on("#reader-toc", () => toggleReaderPanel("toc"));
   on("#reader-bookmark", () => void toggleBookmark());
-  on("#reader-settings", () => toggleSheet("type"));
+  on("#reader-settings", () => toggleReaderPanel("type"));
   on("#prev-chapter", () => changeChapter(-1));
   on("#next-chapter", () => changeChapter(1));
 
@@ -596,7 +579,8 @@ export function renderComicReader(): void {
   applyPrefs();
   updateReaderProgress();
   syncBookmarkButton();
-  if (state.panel) drawSheet();
+  // a rebuilt page keeps the open sheet
+  if (state.panel) renderReaderPanel();
 }
 
 // ---- Settings sheet ----

@@ -15,12 +15,18 @@ import { closeBook } from "../library/book-pages";
 import { type ListeningGlue, listening } from "./speech-glue";
 import { type ReaderLayout, createReaderLayout } from "./reader-layout";
 import { type ReaderSeek, bindReaderSeek } from "./reader-seek";
+import { bindReaderSwipe } from "./reader-swipe";
 import { syncChrome } from "./chrome";
 import { destroyComicReader, renderComicReader } from "./comic-reader";
 import { chapterMarks, openUnderlineAt, saveQuote, syncBookmarkButton, toggleBookmark } from "./marks";
 import { paintChapterInk } from "./ink";
+import { flushPendingInkNote } from "./ink-editor";
 import { HIGHLIGHT_CLASS, bindQuoteSelection, highlightQuote, lookUpWord } from "./selection";
 import { brightnessPlan, finishedProgress, nextProgress, openingPlace, progressLine } from "./progress-text";
+import { renderReaderPanel, toggleReaderPanel } from "./reader-panels";
+
+export { renderReaderPanel };
+import type { SearchModel } from "./search-text";
 
 /** Position reports are saved in one write this long after the last one. */
 export const READER_SAVE_DELAY = 350;
@@ -41,8 +47,6 @@ export interface QuoteSelectionHandle {
 /** A mark to reveal on opening: a stored mark, or a search hit shown as a quote. */
 export type RevealMark = Partial<Mark> & { fromSearch?: boolean };
 
-type ReaderSheet = "search" | "speech" | "auto" | "toc" | "type";
-
 interface Destroyable {
   destroy(): void;
 }
@@ -62,11 +66,27 @@ let readerSwipe: Destroyable | null = null;
 let comicPage: Destroyable | null = null;
 let selectionController: (QuoteSelectionHandle & Destroyable) | null = null;
 let readerSearch: Destroyable | null = null;
-let searchMemory: { bookId: string } | null = null;
+let searchMemory: SearchModel | null = null;
 
 /** Forgets the remembered in-book search, so no trace of a locked vault book stays behind. */
 export function forgetSearchMemory(): void {
   searchMemory = null;
+}
+
+/** The remembered in-book search, kept in memory while the application runs. */
+export function rememberedSearch(): SearchModel | null {
+  return searchMemory;
+}
+
+/** Replaces the remembered in-book search; the reader offers to return to it for its book. */
+export function rememberSearch(memory: SearchModel | null): void {
+  searchMemory = memory;
+}
+
+/** Hands the reader the open search panel, destroyed with the reader's tools when it is rebuilt or closed. */
+export function holdReaderSearch(panel: Destroyable | null): void {
+  if (readerSearch !== panel) readerSearch?.destroy();
+  readerSearch = panel;
 }
 let readerRequest = 0;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -82,8 +102,6 @@ function trackPace(): void {}
 function repaintFurniture(): void {}
 function scheduleEdgeWarm(): void {}
 function paintAuto(): void {}
-// The side sheets arrive with their host; until then their buttons are inert.
-function toggleReaderPanel(_sheet: ReaderSheet): void {}
 
 /** Furniture is wanted when switched on and the chapter is paged. */
 function furnitureOn(prefs: ReaderPrefs = state.prefs): boolean {
@@ -101,7 +119,9 @@ export function currentReaderLayout(): ReaderLayout | null {
 }
 
 /** Runs and forgets the underline editor's pending note save. */
-export function flushInkNote(): void {}
+export function flushInkNote(): void {
+  flushPendingInkNote();
+}
 
 /** Makes every chapter load under way stale, so a late one never opens the reader again. */
 export function invalidateChapterLoads(): number {
@@ -127,8 +147,6 @@ export function clearReaderTools(): void {
   readerEvents?.abort();
   readerEvents = null;
 }
-
-export function renderReaderPanel(): void {}
 
 export function selection(): QuoteSelectionHandle | null {
   return selectionController;
@@ -403,6 +421,14 @@ export function renderReader(mark?: RevealMark | null): void {
     },
   });
   readerLayout = layout;
+  // swipe directions are mirrored here once, like the buttons and arrow keys
+  readerSwipe = bindReaderSwipe({
+    scroll,
+    article,
+    onTurn: (direction) => layout.turn(flipVertical(direction)),
+    onDrag: (direction, progress, info) => void layout.drag(flipVertical(direction), progress, info),
+    onRelease: (commit) => layout.releaseDrag(commit),
+  });
 
   readerEvents = new AbortController();
   const { signal } = readerEvents;

@@ -11,6 +11,7 @@ import { render } from "./screen";
 import { showGuide } from "./onboarding";
 import { showBackfill } from "../import/source-backfill";
 import { applyPrefs, currentReaderLayout } from "../reading/reader-screen";
+import { exportBackup } from "../backup/full-backup";
 
 export const APP_VERSION = "0.19.0";
 export const PREFS_SAVED = "已儲存，閱讀時會套用。";
@@ -383,6 +384,7 @@ export function showSettings(): void {
     changeLanguage,
     nativeBrightness: typeof nativeBridge?.setBrightness === "function",
     backfill: showBackfill,
+    exportBackup: () => void exportBackup(),
     restoreDemos,
     showGuide,
   });

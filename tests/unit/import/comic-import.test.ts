@@ -15,8 +15,9 @@ import {
   rasterMime,
   thumbnailSize,
 } from "../../../reader/import/comic-import";
-import { CANCELLED, UNSUPPORTED, context, fromBytes, importBook, type ImportProgress } from "../../../reader/import/importer";
+import { CANCELLED, context, fromBytes, importBook, type ImportProgress } from "../../../reader/import/importer";
 import type { ArchiveEntry, BookArchive } from "../../../reader/import/zip-reader";
+import { RAR_UNSUPPORTED_DEVICE } from "../../../reader/import/rar-reader";
 import { cbzOf, jpegScanFirst, pageImage, pngDeclaring, type ComicFixture } from "../../support/comic-fixtures";
 
 const holder = globalThis as { fflate?: unknown; FolwenInflater?: FolwenInflater };
@@ -183,8 +184,8 @@ describe("importComic", () => {
     expect(book.format).toBe(format);
   });
 
-  it.each(["saga.cbr", "saga.RAR"])("refuses %s while no RAR reader is built in", async (name) => {
-    await expect(importBook(fromBytes(cbzOf({ "1.png": pageImage("png") }), name))).rejects.toThrow(UNSUPPORTED);
+  it.each(["saga.cbr", "saga.RAR"])("hands %s to the RAR reader, which needs a worker", async (name) => {
+    await expect(importBook(fromBytes(cbzOf({ "1.png": pageImage("png") }), name))).rejects.toThrow(RAR_UNSUPPORTED_DEVICE);
   });
 
   it("refuses every archive while the inflater is missing", async () => {

@@ -374,14 +374,13 @@ describe("importBook", () => {
     ["epub", EPUB_INFLATER_MISSING],
     // The comic importer's first check: no inflater is loaded in these tests.
     ["Book.CBZ", INFLATER_MISSING],
-    ["comic.cbr", UNSUPPORTED],
+    ["comic.cbr", INFLATER_MISSING],
     ["pack.zip", INFLATER_MISSING],
-    ["pack.rar", UNSUPPORTED],
+    ["pack.rar", INFLATER_MISSING],
   ])(
     "hands %s on to its format's importer",
     async (name, message) => {
       const reports: Array<ImportProgress | string> = [];
-      // Formats whose importers are not built in yet answer with the supported-formats text.
       await expect(importBook(fakeFile(name, 10), { onProgress: (report) => reports.push(report) })).rejects.toThrow(
         message,
       );

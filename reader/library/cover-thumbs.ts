@@ -1,0 +1,192 @@
+// Small JPEG copies of imported covers for the shelf, made one at a time between frames, so the
+// carousel never decodes a megabyte cover in the middle of a glide.
+
+/** Height of a shelf copy: about the tallest shelf cover on a screen of pixel ratio 2. */
+export const MAX_HEIGHT = 900;
+/** Covers up to this much taller than a copy are shown as they are. */
+const KEEP_FACTOR = 1.15;
+const JPEG_QUALITY = 0.88;
+const IDLE_TIMEOUT = 120;
+const IDLE_FALLBACK = 16;
+const KEY_TAIL = 24;
+
+const RASTER_DATA_URL = /^data:image\/(?:jpeg|jpg|png|webp)[;,]/i;
+
+export type CoverListener = (bookId: string, address: string) => void;
+
+/** Turns a cover into the address to show on the shelf; gives the cover itself when no copy is made. */
+export type Shrinker = (src: string) => Promise<string>;
+
+/** Waits for an idle moment of the interface thread. */
+export type IdleWait = () => Promise<void>;
+
+interface Job {
+  key: string;
+  id: string;
+  src: string;
+}
+
+/** The cache key of a cover: reads only its length and tail, never the whole text. */
+export function coverKey(id: string, src: string): string {
+  return `${id}:${src.length}:${src.slice(-KEY_TAIL)}`;
+}
+
+/** Whether the cover is an image the page can shrink: a JPEG, PNG or WebP data URL or a local object address. */
+export function isRasterCover(src: string): boolean {
+  return RASTER_DATA_URL.test(src) || src.startsWith("blob:");
+}
+
+/** The bytes of a data URL, decoded in place (the shells' content policy forbids fetching data URLs). */
+export function dataBlob(url: string): Blob {
+  const comma = url.indexOf(",");
+  const header = comma < 0 ? url.slice(5) : url.slice(5, comma);
+  const body = comma < 0 ? "" : url.slice(comma + 1);
+  const type = header.split(";")[0] || "application/octet-stream";
+  if (/;base64/i.test(header)) {
+    const binary = atob(body);
+    const bytes = new Uint8Array(binary.length);
+    for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+    return new Blob([bytes], { type });
+  }
+  return new Blob([decodeURIComponent(body)], { type });
+}
+
+/** The size of the shelf copy of an image, or null when the image is small enough to show as it is. */
+export function thumbSize(width: number, height: number): { width: number; height: number } | null {
+  if (!(height > MAX_HEIGHT * KEEP_FACTOR)) return null;
+  return { width: Math.max(1, Math.round((width * MAX_HEIGHT) / height)), height: MAX_HEIGHT };
+}
+
+/** A queue of cover copies with its cache and listeners; the page uses one, tests make their own. */
+export function createCoverThumbs(shrink: Shrinker, idle: IdleWait) {
+  const cache = new Map<string, string>();
+  const queued = new Set<string>();
+  const jobs: Job[] = [];
+  const listeners: CoverListener[] = [];
+  let working = false;
+
+  function enqueue(id: string, src: string): void {
+    const key = coverKey(id, src);
+    if (cache.has(key) || queued.has(key)) return;
+    queued.add(key);
+    jobs.push({ key, id, src });
+    void pump();
+  }
+
+  async function pump(): Promise<void> {
+    if (working) return;
+    working = true;
+    try {
+      while (jobs.length) {
+        await idle();
+        const job = jobs.shift()!;
+        let address: string;
+        try {
+          address = await shrink(job.src);
+        } catch {
+          // An undecodable cover is shown as it is and never retried.
+          address = job.src;
+        }
+        cache.set(job.key, address);
+        queued.delete(job.key);
+        for (const listener of [...listeners]) {
+          try {
+            listener(job.id, address);
+          } catch (error) {
+            console.warn("Cover listener failed", error);
+          }
+        }
+      }
+    } finally {
+      working = false;
+    }
+  }
+
+  return {
+    /** The address to show for a cover now, or undefined (show `src`) while its copy is made. */
+    coverThumb(id: string, src: string | null | undefined): string | undefined {
+      if (!src) return undefined;
+      if (!isRasterCover(src)) return src;
+      const cached = cache.get(coverKey(id, src));
+      if (cached !== undefined) return cached;
+      enqueue(id, src);
+      return undefined;
+    },
+    /** Queues the raster covers not yet cached or queued, in the order given. */
+    warmCovers(books: ReadonlyArray<{ id: string; src: string | null | undefined }>): void {
+      for (const { id, src } of books) if (src && isRasterCover(src)) enqueue(id, src);
+    },
+    /** Calls `listener(bookId, address)` after every finished copy; returns its removal. */
+    onCoverThumb(listener: CoverListener): () => void {
+      listeners.push(listener);
+      return () => {
+        const at = listeners.indexOf(listener);
+        if (at >= 0) listeners.splice(at, 1);
+      };
+    },
+  };
+}
+
+function idleMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT });
+    else setTimeout(resolve, IDLE_FALLBACK);
+  });
+}
+
+async function coverBytes(src: string): Promise<Blob> {
+  if (src.startsWith("data:")) return dataBlob(src);
+  const response = await fetch(src);
+  return response.blob();
+}
+
+async function encodeJpeg(image: ImageBitmap, width: number, height: number): Promise<Blob | null> {
+  if (typeof OffscreenCanvas === "function") {
+    const surface = new OffscreenCanvas(width, height);
+    const context = surface.getContext("2d");
+    if (!context) return null;
+    context.drawImage(image, 0, 0, width, height);
+    return surface.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
+  }
+  const surface = document.createElement("canvas");
+  surface.width = width;
+  surface.height = height;
+  const context = surface.getContext("2d");
+  if (!context) return null;
+  context.drawImage(image, 0, 0, width, height);
+  return new Promise((resolve) => surface.toBlob(resolve, "image/jpeg", JPEG_QUALITY));
+}
+
+/** Makes the shelf copy of a cover with the platform's background decoder; the cover itself when none is needed. */
+export async function shrinkCover(src: string): Promise<string> {
+  if (typeof createImageBitmap !== "function") return src;
+  const bytes = await coverBytes(src);
+  const probe = await createImageBitmap(bytes);
+  const size = thumbSize(probe.width, probe.height);
+  probe.close();
+  if (!size) return src;
+  let image: ImageBitmap;
+  try {
+    image = await createImageBitmap(bytes, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: "high" });
+  } catch {
+    // Some engines refuse scaled decoding; drawing scales the plain decode instead.
+    image = await createImageBitmap(bytes);
+  }
+  let jpeg: Blob | null;
+  try {
+    jpeg = await encodeJpeg(image, size.width, size.height);
+  } finally {
+    image.close();
+  }
+  // Kept for the life of the page: every shelf drawing may show it again.
+  return jpeg ? URL.createObjectURL(jpeg) : src;
+}
+
+const pageThumbs = createCoverThumbs(shrinkCover, idleMoment);
+
+/** The address to show for a cover on the shelf now; undefined while its copy is being made. */
+export const coverThumb = pageThumbs.coverThumb;
+/** Queues the covers of `books` for copies, nearest-first as given. */
+export const warmCovers = pageThumbs.warmCovers;
+/** Registers a listener for finished copies; returns its removal. */
+export const onCoverThumb = pageThumbs.onCoverThumb;
