@@ -6,7 +6,8 @@ export const ALPHABET = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
 const CODE_BYTES = 15;
 const CODE_LENGTH = 24;
 /** Salt of every derivation and additional data of every seal; all devices must share it. */
-const LABEL = "folwen-sync-v1";
+export const SYNC_LABEL = "folwen-sync-v1";
+const LABEL = SYNC_LABEL;
 const IV_BYTES = 12;
 const ENVELOPE_VERSION = "v1";
 const DAY_MS = 86_400_000;
@@ -104,7 +105,7 @@ function encodeBase32(bytes: Uint8Array): string {
   return out;
 }
 
-function decodeBase32(text: string): Uint8Array {
+function decodeBase32(text: string): Uint8Array<ArrayBuffer> {
   const out: number[] = [];
   let buffer = 0;
   let bits = 0;
@@ -162,7 +163,7 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function fromBase64(text: string): Uint8Array {
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
@@ -196,7 +197,7 @@ export async function deriveKeys(code: string): Promise<SyncKeys> {
 
 // --- envelope -----------------------------------------------------------------------------
 
-async function throughStream(bytes: Uint8Array, stream: GenericTransformStream): Promise<Uint8Array> {
+async function throughStream(bytes: Uint8Array, stream: GenericTransformStream): Promise<Uint8Array<ArrayBuffer>> {
   const piped = new Blob([bytes as BlobPart]).stream().pipeThrough(stream as unknown as ReadableWritablePair<Uint8Array, Uint8Array>);
   return new Uint8Array(await new Response(piped).arrayBuffer());
 }
@@ -226,7 +227,7 @@ export async function unseal(key: CryptoKey, text: string): Promise<unknown> {
     throw new SyncError("format", "雲端的同步資料格式無法辨識。");
   }
   const subtle = cryptoApi();
-  let bytes: Uint8Array;
+  let bytes: Uint8Array<ArrayBuffer>;
   try {
     const iv = fromBase64(parts[2]);
     const sealed = fromBase64(parts[3]);

@@ -14,6 +14,7 @@ import { abortError, fromFile, isAbortError, sliceBounds, type FileLike, type Fi
 import type { ImportResult } from "./intake";
 import { createImportTask, type NewImportJob, type ImportTask, type JobReport } from "./import-task";
 import { sourceSummary } from "./source-files";
+import { planImportFiles } from "./batch-plan";
 
 /** Bytes asked for in one `folder.read`. */
 export const FOLDER_READ_BYTES = 262_144;
@@ -201,18 +202,6 @@ function jobFrom(planned: PlannedImport, destination: ImportDestination): NewImp
 
 function directImport(file: FileLike): PlannedImport {
   return { name: importPath(file), load: async (signal) => (file.withSignal ? file.withSignal(signal) : file) };
-}
-
-// Interim: archives are not unpacked yet, so every chosen file is planned as itself and its
-// importer decides; archive planning replaces this sequence.
-async function* planImportFiles(
-  files: readonly FileLike[],
-  options: { signal: AbortSignal; onProgress?: (info: ImportProgress | string) => void },
-): AsyncGenerator<PlannedImport, void, undefined> {
-  for (const file of files) {
-    if (options.signal.aborted) throw abortError();
-    yield directImport(file);
-  }
 }
 
 function clearBookInput(): void {

@@ -6,7 +6,7 @@ import { bookMetadata, friendlyError } from "../shell/book-store";
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
 import { closeLayers, render } from "../shell/screen";
-import { flushReader } from "../reading/reader-screen";
+import { cancelReaderSave, flushReader } from "../reading/reader-screen";
 import { renderShelf } from "./library-view";
 import { showDetails } from "./book-pages";
 import {
@@ -134,12 +134,8 @@ export function showEdit(id: string): void {
   });
 }
 
-/**
- * Cancels the reader's pending position save: with no book open, flushing does nothing else. With
- * a book open the timer stays, and its save waits for the deletion like every other save.
- */
 function stopReaderSave(): void {
-  if (!state.reader) void flushReader();
+  cancelReaderSave();
 }
 
 /** The deletion dialog for the openable books among `ids`; `onDone` runs once they are gone. */

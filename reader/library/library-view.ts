@@ -12,9 +12,11 @@ import { booksInShelf, orderedBooks, removeShelf, type ShelfState } from "./shel
 import { shelfChanges, shelfScope } from "./vault";
 import { lockPrivate, showVaultPicker } from "./privacy";
 import { bindBookshelfBar, bindShelfChipReorder, renderBookshelfBar, renderShelfTiles } from "./shelf-bar";
-import { createShelf, type LongPressInfo, type ShelfCarousel } from "./shelf";
+import { createShelf, type ShelfCarousel } from "./shelf";
 import { openBulkShelfPicker, openShelfManager } from "./shelf-dialogs";
 import { showBulkDelete } from "./book-edits";
+import { beginShelfReorder, bindBookReorder, saveBookOrder, type BookReorder } from "./book-reorder";
+import { coverThumb, onCoverThumb, warmCovers } from "./cover-thumbs";
 
 /** The four shelf fields of one scope, as every shelf dialog and drag hands them in. */
 export type ShelfChanges = ShelfState;
@@ -27,29 +29,6 @@ export interface ListingOptions {
 }
 
 type ScopeView = Pick<ShelfChanges, "bookShelves" | "shelfOrders" | "activeShelf"> & { books: BookRecord[] };
-
-// Interim stand-ins for the carousel's cover thumbnails and the card reordering, which arrive
-// with their own modules.
-interface BookReorder {
-  destroy(): void;
-}
-function coverThumb(_id: string, _src: string | null | undefined): string | undefined {
-  return undefined;
-}
-function warmCovers(_books: Array<{ id: string; src: string }>): void {}
-function onCoverThumb(_listener: (bookId: string, address: string | null | undefined) => void): () => void {
-  return () => {};
-}
-function bindBookReorder(_options: { container: HTMLElement; books: string[]; onReorder(ids: string[]): unknown }): BookReorder | null {
-  return null;
-}
-function saveBookOrder(_ids: string[]): Promise<boolean> {
-  return Promise.resolve(false);
-}
-// Takes the press so that a long press never opens the book; the sorting dialog is not drawn yet.
-function beginShelfReorder(_info: LongPressInfo): boolean {
-  return true;
-}
 
 let shelfInstance: ShelfCarousel | null = null;
 let bookReorder: BookReorder | null = null;

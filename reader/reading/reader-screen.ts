@@ -14,6 +14,7 @@ import { closeLayers } from "../shell/screen";
 import { closeBook } from "../library/book-pages";
 import { type ListeningGlue, listening } from "./speech-glue";
 import { type ReaderLayout, createReaderLayout } from "./reader-layout";
+import { pageMotionKit } from "./page-motion";
 import { type ReaderSeek, bindReaderSeek } from "./reader-seek";
 import { bindReaderSwipe } from "./reader-swipe";
 import { syncChrome } from "./chrome";
@@ -24,6 +25,8 @@ import { flushPendingInkNote } from "./ink-editor";
 import { HIGHLIGHT_CLASS, bindQuoteSelection, highlightQuote, lookUpWord } from "./selection";
 import { brightnessPlan, finishedProgress, nextProgress, openingPlace, progressLine } from "./progress-text";
 import { renderReaderPanel, toggleReaderPanel } from "./reader-panels";
+import { furnitureOn, paintFurniture } from "./page-furniture";
+import { trackPace } from "./reading-pace";
 
 export { renderReaderPanel };
 import type { SearchModel } from "./search-text";
@@ -98,15 +101,8 @@ function speech(): (ListeningGlue & SpeechFollower) | null {
 }
 
 /* Tools that arrive with their own modules; until then the reader works without them. */
-function trackPace(): void {}
-function repaintFurniture(): void {}
 function scheduleEdgeWarm(): void {}
 function paintAuto(): void {}
-
-/** Furniture is wanted when switched on and the chapter is paged. */
-function furnitureOn(prefs: ReaderPrefs = state.prefs): boolean {
-  return prefs.furniture !== false && (prefs.mode !== "scroll" || prefs.writing === "vertical");
-}
 
 /** −d in vertical writing (which reads right to left), else d. */
 export function flipVertical(delta: number): number {
@@ -160,7 +156,8 @@ export function recordProgress(): void {
   state.progress[record.id] = nextProgress(state.progress[record.id], { chapter: record.chapter, ratio: record.ratio, moved }, Date.now());
 }
 
-function cancelReaderSave(): void {
+/** Drops the pending position save; jobs that replace the saved state call it first. */
+export function cancelReaderSave(): void {
   if (saveTimer !== null) clearTimeout(saveTimer);
   saveTimer = null;
 }
@@ -402,6 +399,7 @@ export function renderReader(mark?: RevealMark | null): void {
     article,
     prefs: state.prefs,
     ratio: record.ratio,
+    motion: pageMotionKit,
     onBoundary: turnPageBoundary,
     onNavigate() {
       if (state.reader === record) record.moved = true;
@@ -415,8 +413,8 @@ export function renderReader(mark?: RevealMark | null): void {
       updateReaderProgress();
       syncBookmarkButton();
       scheduleReaderSave();
-      trackPace();
-      repaintFurniture();
+      trackPace(record, info);
+      paintFurniture();
       scheduleEdgeWarm();
     },
   });
@@ -567,7 +565,7 @@ export function applyPrefs(): void {
   section.dataset.para = prefs.para;
   if (section.classList.contains("immersive-reader")) {
     section.classList.toggle("has-furniture", furnitureOn(prefs));
-    repaintFurniture();
+    paintFurniture();
     applyBrightness(section, prefs);
   }
   syncChrome();

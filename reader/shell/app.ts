@@ -16,6 +16,9 @@ import { CACHE_PREFIX } from "../sw-vetting";
 import { syncChrome, syncChromeSoon } from "../reading/chrome";
 import { applyPrefs, flushReader, renderReaderPanel, selection } from "../reading/reader-screen";
 import { setupListening, listening } from "../reading/speech-glue";
+import { setPageFurniture } from "../reading/page-snapshot";
+import { furnitureFor } from "../reading/page-furniture";
+import { loadReadingSpeed } from "../reading/reading-pace";
 import { handleFiles, setupImportTask, showImport } from "../import/book-import";
 import { reconcileSources } from "../import/source-files";
 import { closeBook } from "../library/book-pages";
@@ -258,6 +261,8 @@ function wireLifecycle(): void {
 
 function wire(): void {
   listenForCoverThumbs();
+  setPageFurniture(furnitureFor);
+  loadReadingSpeed();
   wireAppearanceAndInputs();
   wireLifecycle();
   window.addEventListener("beforeinstallprompt", (event) => event.preventDefault());

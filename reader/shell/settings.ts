@@ -11,7 +11,7 @@ import { render } from "./screen";
 import { showGuide } from "./onboarding";
 import { showBackfill } from "../import/source-backfill";
 import { applyPrefs, currentReaderLayout } from "../reading/reader-screen";
-import { exportBackup } from "../backup/full-backup";
+import { showFullBackup } from "../backup/backup-ui";
 
 export const APP_VERSION = "0.19.0";
 export const PREFS_SAVED = "已儲存，閱讀時會套用。";
@@ -384,7 +384,8 @@ export function showSettings(): void {
     changeLanguage,
     nativeBrightness: typeof nativeBridge?.setBrightness === "function",
     backfill: showBackfill,
-    exportBackup: () => void exportBackup(),
+    exportBackup: showFullBackup,
+    restoreBackup: () => document.getElementById("restore-input")?.click(),
     restoreDemos,
     showGuide,
   });

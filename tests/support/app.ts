@@ -131,3 +131,30 @@ export async function openSavedLibrary(page: Page): Promise<void> {
   await writeSetting(page, "onboarding", { completed: true });
   await openApp(page);
 }
+
+/**
+ * Opens `bookId` from a saved library whose reading preferences are laid over the stored ones,
+ * starting at `progress` when given: one page at a time in large type unless `prefs` says otherwise.
+ */
+export async function openBookWith(
+  page: Page,
+  bookId: string,
+  { prefs = {}, progress }: { prefs?: Record<string, unknown>; progress?: Record<string, unknown> } = {},
+): Promise<void> {
+  const { expect } = await import("@playwright/test");
+  await openApp(page);
+  expect(await page.evaluate(() => window.folwenHandleBack?.())).toBe(false);
+  await expect.poll(async () => Object.keys(((await readSetting(page, "state")) as object) ?? {}).length).toBe(17);
+  const saved = (await readSetting(page, "state")) as { prefs: Record<string, unknown> };
+  await writeSetting(page, "state", {
+    ...saved,
+    guideSeen: 1,
+    selected: bookId,
+    progress: progress ?? {},
+    prefs: { ...saved.prefs, mode: "single", size: 30, effect: "slide", furniture: false, theme: "paper", ...prefs },
+  });
+  await writeSetting(page, "onboarding", { completed: true });
+  await openApp(page);
+  await openBookFromShelf(page, bookId, "#layers > .reader");
+  await expect(page.locator("#reader-percent")).not.toHaveText("");
+}

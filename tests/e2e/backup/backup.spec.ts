@@ -5,10 +5,13 @@ import { openApp } from "../../support/app";
 
 test.describe("complete backup", () => {
   test("settings → 完整備份 downloads an archive of the sample library", async ({ page }) => {
+    // Without a save-file picker the finished archive is offered as a download.
+    await page.addInitScript(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
     await openApp(page);
     await page.locator("#settings").click();
     await page.locator(".settings-data summary").click();
     await page.locator("[data-action=export]").click();
+    await page.locator("#backup-start:enabled").click();
     const link = page.locator("#download-complete-backup");
     await expect(link).toBeVisible();
     const [download] = await Promise.all([page.waitForEvent("download"), link.click()]);

@@ -119,7 +119,7 @@ test("without reduced motion a move glides instead of snapping", async ({ page }
   expect(await restingNumber(page)).toBe(5);
 });
 
-test("a long press on a cover is handed over and opens no book", async ({ page }) => {
+test("a long press on a cover is handed over to the sorting dialog and opens no book", async ({ page }) => {
   await openCarousel(page);
   const start = await stageCentre(page);
   await page.mouse.move(start.x, start.y);
@@ -127,6 +127,7 @@ test("a long press on a cover is handed over and opens no book", async ({ page }
   await page.waitForTimeout(700);
   await page.mouse.up();
   await page.waitForTimeout(500);
+  await expect(page.locator(".book-sort-dialog")).toBeVisible();
   await expect(page.locator("#layers")).toBeEmpty();
   expect(await restingNumber(page)).toBe(4);
 });

@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
-import { openApp, openBookFromShelf, readSetting, writeSetting } from "../../support/app";
+import { openBookWith } from "../../support/app";
 
 const BOOK = "demo-letters";
 
@@ -7,22 +7,7 @@ const BOOK = "demo-letters";
 test.use({ viewport: { width: 700, height: 600 }, hasTouch: true });
 
 async function startWith(page: Page, prefs: Record<string, unknown> = {}): Promise<void> {
-  await openApp(page);
-  // the back hook at the library saves the state, which gives us a stored record to edit
-  expect(await page.evaluate(() => window.folwenHandleBack?.())).toBe(false);
-  await expect.poll(async () => Object.keys(((await readSetting(page, "state")) as object) ?? {}).length).toBe(17);
-  const saved = (await readSetting(page, "state")) as { prefs: Record<string, unknown> };
-  await writeSetting(page, "state", {
-    ...saved,
-    guideSeen: 1,
-    selected: BOOK,
-    progress: { [BOOK]: { chapter: 1, ratio: 0, updatedAt: 1 } },
-    prefs: { ...saved.prefs, mode: "single", size: 30, effect: "slide", furniture: false, theme: "paper", ...prefs },
-  });
-  await writeSetting(page, "onboarding", { completed: true });
-  await openApp(page);
-  await openBookFromShelf(page, BOOK, "#layers > .reader");
-  await expect(page.locator("#reader-percent")).not.toHaveText("");
+  await openBookWith(page, BOOK, { prefs, progress: { [BOOK]: { chapter: 1, ratio: 0, updatedAt: 1 } } });
 }
 
 /** The page of the chapter shown in the progress line. */

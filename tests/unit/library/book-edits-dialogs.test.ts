@@ -14,7 +14,7 @@ const calls = vi.hoisted(() => ({
 }));
 
 vi.mock("../../../reader/shell/screen", () => ({ render: calls.render, closeLayers: calls.closeLayers }));
-vi.mock("../../../reader/reading/reader-screen", () => ({ flushReader: async () => false }));
+vi.mock("../../../reader/reading/reader-screen", () => ({ flushReader: async () => false, cancelReaderSave: () => {} }));
 vi.mock("../../../reader/library/library-view", () => ({ renderShelf: calls.renderShelf }));
 vi.mock("../../../reader/library/book-pages", () => ({ showDetails: calls.showDetails }));
 vi.mock("../../../reader/backup/sync-bridge", () => ({ appSync: { schedule: calls.schedule, now() {}, enabled: () => false } }));

@@ -1,0 +1,83 @@
+import { expect, test, type Page } from "@playwright/test";
+import { openApp, openSavedLibrary, readSetting, readStore, writeSetting } from "../../support/app";
+
+function deleteBook(page: Page, id: string): Promise<void> {
+  return page.evaluate(
+    (bookId) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open("folwen-reader");
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction(["books", "chapters"], "readwrite");
+          tx.objectStore("books").delete(bookId);
+          tx.objectStore("chapters").delete(IDBKeyRange.bound([bookId, 0], [bookId, Number.MAX_SAFE_INTEGER]));
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onabort = () => reject(tx.error);
+        };
+        request.onerror = () => reject(request.error);
+      }),
+    id,
+  );
+}
+
+test.describe("restoring backups", () => {
+  test("a complete backup brings a deleted book back with its progress", async ({ page }) => {
+    await page.addInitScript(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
+    await openSavedLibrary(page);
+    const books = (await readStore(page, "books")) as { id: string }[];
+    const id = books[0].id;
+    const saved = (await readSetting(page, "state")) as Record<string, unknown>;
+    await writeSetting(page, "state", { ...saved, progress: { [id]: { chapter: 0, ratio: 0.42 } } });
+    await openApp(page);
+
+    await page.locator("#settings").click();
+    await page.locator(".settings-data summary").click();
+    await page.locator("[data-action=export]").click();
+    await page.locator("#backup-start:enabled").click();
+    const [download] = await Promise.all([page.waitForEvent("download"), page.locator("#download-complete-backup").click()]);
+    const archive = (await download.path())!;
+
+    await deleteBook(page, id);
+    const after = (await readSetting(page, "state")) as Record<string, unknown>;
+    await writeSetting(page, "state", { ...after, progress: {}, selected: null });
+    await openApp(page);
+    expect(((await readStore(page, "books")) as { id: string }[]).map((book) => book.id)).not.toContain(id);
+
+    await page.locator("#restore-input").setInputFiles({ name: "backup.json", mimeType: "application/zip", buffer: await import("node:fs/promises").then((fs) => fs.readFile(archive)) });
+    await page.locator("#restore-complete").click();
+    await expect(page.locator("#toast")).toHaveText("完整書庫已還原。");
+    expect(((await readStore(page, "books")) as { id: string }[]).map((book) => book.id)).toContain(id);
+    const restored = (await readSetting(page, "state")) as { progress: Record<string, { ratio: number }>; activeShelf: string };
+    expect(restored.progress[id].ratio).toBe(0.42);
+    expect(restored.activeShelf).toBe("all");
+    await expect(page.locator(`#books-area [data-book="${id}"], #books-area .book-card[data-id="${id}"]`).first()).toBeAttached();
+  });
+
+  test("a legacy JSON backup is checked, confirmed and written", async ({ page }) => {
+    await openSavedLibrary(page);
+    const legacy = {
+      app: "folwen-reader",
+      version: 2,
+      books: [{ id: "legacy-1", title: "舊書 <b>", author: "作者", description: "", format: "TXT", addedAt: 1, chapters: [{ title: "一", paragraphs: ["內文"] }] }],
+      progress: { "legacy-1": { chapter: 0, ratio: 0.5 } },
+    };
+    await page.locator("#restore-input").setInputFiles({ name: "old.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify(legacy)) });
+    await page.locator("#confirm-restore").click();
+    await expect(page.locator("#toast")).toHaveText("書庫備份已還原。");
+    expect(((await readStore(page, "books")) as { id: string }[]).map((book) => book.id)).toContain("legacy-1");
+    const state = (await readSetting(page, "state")) as { progress: Record<string, { ratio: number }> };
+    expect(state.progress["legacy-1"].ratio).toBe(0.5);
+  });
+
+  test("a file that is neither a ZIP nor a legacy backup changes nothing", async ({ page }) => {
+    await openSavedLibrary(page);
+    const before = await readStore(page, "books");
+    await page.locator("#restore-input").setInputFiles({ name: "x.zip", mimeType: "application/zip", buffer: Buffer.from("not json") });
+    await expect(page.locator("#toast")).not.toBeEmpty();
+    await expect(page.locator(".modal-backdrop")).toHaveCount(0);
+    expect(await readStore(page, "books")).toEqual(before);
+  });
+});
