@@ -36,6 +36,7 @@ import {
 } from "./full-restore";
 import { restoreBackup } from "./legacy-restore";
 import type { StagedBook } from "../shell/types";
+import { forgetDeletions } from "./sync-bridge";
 
 type Modal = typeof appModal;
 type OnBusy = (on: boolean) => boolean;
@@ -389,6 +390,7 @@ async function refreshAfterRestore(): Promise<void> {
   const selected = outside.find((book: BookRecord) => book.id === appState.selected);
   appState.selected = selected ? selected.id : (outside[0]?.id ?? null);
   appState.activeShelf = "all";
+  await forgetDeletions();
   await saveState();
   render();
 }

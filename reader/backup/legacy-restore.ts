@@ -12,6 +12,7 @@ import { busy, getDB, safePrefs, state } from "../shell/state";
 import { mergeShelfBackup, validateShelfBackup } from "../library/shelf-model";
 import { normalizeInk } from "../reading/ink";
 import { acceptableId, restoredLanguage } from "./full-restore";
+import { forgetDeletions } from "./sync-bridge";
 
 export const MAX_LEGACY_BYTES = 157_286_400;
 const MAX_MARK_TEXT = 5000;
@@ -230,6 +231,7 @@ async function writeLegacy(backup: LegacyBackup, button: HTMLButtonElement, clos
       shelfOrders: saved.shelfOrders,
     });
     state.language = setLanguage(saved.language);
+    await forgetDeletions();
     close();
     render();
     toast(LEGACY_RESTORED_TEXT);

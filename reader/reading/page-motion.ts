@@ -1,6 +1,7 @@
 // The one page-turn motion of the app: captured sheets sliding, covering or fading over the live page.
 
 import { reduceMotion } from "../shell/appearance";
+import { playCurl, prepareCurl } from "./page-curl";
 import { type PageCopy, type PageSnapshot, blankSheet, placeSheet, readerSectionOf, snapshotLayer, snapshotViewport } from "./page-snapshot";
 import type { MotionSlotClaim, PageEffect, PageMotion, PageMotionKit, PageMotionOptions } from "./reader-layout";
 
@@ -121,10 +122,7 @@ function canAnimate(element: HTMLElement): boolean {
   return typeof element.animate === "function";
 }
 
-/**
- * Plays one turn over the live page; null when nothing plays (the caller lands at once). The curl
- * is not built yet: "turn" slides onto the page `peek` px away, and lands like a curl would.
- */
+/** Plays one turn over the live page; null when nothing plays (the caller lands at once). */
 export function playPageMotion(
   snapshot: PageSnapshot | null,
   scroll: HTMLElement | null,
@@ -139,11 +137,22 @@ export function playPageMotion(
     return null;
   }
   const section = readerSectionOf(scroll);
+  if (effect === "turn") {
+    placeSheet(section, snapshot.layer);
+    return playCurl(snapshot, scroll, delta, {
+      ...options,
+      register(stop) {
+        active = stop;
+      },
+      release(stop) {
+        if (active === stop) active = null;
+      },
+    });
+  }
   const width = section.clientWidth;
   const dir = sheetDirection(delta, scroll.classList.contains("is-vertical"));
   const kind = motionEffect(effect);
-  let other: PageCopy | undefined = options.other;
-  if (!other && effect === "turn" && options.peek) other = snapshotViewport(scroll, options.peek);
+  const other: PageCopy | undefined = options.other;
 
   const plan = motionPlan(kind, dir, width, !!other);
   const old = snapshot.layer;
@@ -250,12 +259,12 @@ export function playPageMotion(
   };
 }
 
-/** The kit the text layout plays its turns with; no curl is parked ahead of time yet. */
+/** The kit the text layout plays its turns with. */
 export const pageMotionKit: PageMotionKit = {
   isPageMoving,
   finishPageMotion,
   claimMotion,
   capturePage,
   playPageMotion,
-  prepareCurl: () => null,
+  prepareCurl,
 };

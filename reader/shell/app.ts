@@ -26,7 +26,8 @@ import { listenForCoverThumbs } from "../library/library-view";
 import { lockPrivate } from "../library/privacy";
 import { selectAdjacent } from "../library/bookshelves";
 import { applySavedState, orderCatalogue } from "./saved-state";
-import { createAppSync, type AppSync } from "../backup/sync-bridge";
+import type { AppSync } from "../backup/sync-bridge";
+import { startAppSync } from "../backup/sync-app";
 import { restoreFromFile } from "../backup/backup-ui";
 
 export { readerTheme, busy, getDB };
@@ -273,7 +274,7 @@ function wire(): void {
   window.folwenSaveSelection = () => selection()?.save() === true;
   window.folwenHandleBack = handleBack;
 
-  appSync = createAppSync();
+  appSync = startAppSync();
 }
 
 wire();

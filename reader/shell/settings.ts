@@ -1,7 +1,7 @@
 // The settings dialog: interface language, reading preferences with a live preview, data and the guide.
 
 import type { AppState, LanguageId, ReaderPrefs } from "./types";
-import { defaults, getDB, nativeBridge, safePrefs, saveChanges, state } from "./state";
+import { defaults, getDB, isTrialMode, nativeBridge, safePrefs, saveChanges, state } from "./state";
 import { LANGUAGES, getLanguage, setLanguage, t, ui } from "./i18n";
 import { esc, modal, toast } from "./dialogs";
 import { READER_FONTS, fontFamily } from "./fonts";
@@ -12,6 +12,9 @@ import { showGuide } from "./onboarding";
 import { showBackfill } from "../import/source-backfill";
 import { applyPrefs, currentReaderLayout } from "../reading/reader-screen";
 import { showFullBackup } from "../backup/backup-ui";
+import { appSync } from "../backup/sync-bridge";
+import { mountSyncPanel } from "../backup/sync-ui";
+import { syncShare } from "../backup/sync-app";
 
 export const APP_VERSION = "0.19.0";
 export const PREFS_SAVED = "已儲存，閱讀時會套用。";
@@ -388,5 +391,6 @@ export function showSettings(): void {
     restoreBackup: () => document.getElementById("restore-input")?.click(),
     restoreDemos,
     showGuide,
+    syncPanel: isTrialMode() ? undefined : (host) => mountSyncPanel(host, { sync: appSync, toast, share: syncShare() }),
   });
 }
