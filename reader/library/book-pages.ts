@@ -14,6 +14,7 @@ import { bookObject, saveShelfChanges } from "./library-view";
 import { shelfScope } from "./vault";
 import { openBookShelfPicker } from "./shelf-dialogs";
 import { showDelete, showEdit, showRename } from "./book-edits";
+import { showRepair } from "../import/book-repair";
 import {
   CLOSE_LAYERS_DELAY,
   CLOSE_LIMIT,
@@ -36,9 +37,6 @@ import {
   toggledFinished,
 } from "./book-motion";
 
-// Interim stand-in for the repair dialog, which arrives with its own module. Without a repair
-// dialog the repair offer stays hidden.
-const showRepair: ((id: string) => void) | null = null;
 
 /** The repair note of an EPUB imported before illustrations were kept; shown as written. */
 const REPAIR_NOTE = "這本書由舊版匯入。若缺少彩頁或插圖，可用下方「修復封面與插圖」重新讀取原始 EPUB。";
@@ -128,8 +126,8 @@ function detailsMarkup(book: BookRecord): string {
   const progress = state.progress[book.id];
   const title = esc(book.title);
   const epub = book.format === "EPUB";
-  const repairable = Boolean(showRepair) && epub && !isComic(book);
-  const repairNote = showRepair && epub && !book.imageImportVersion ? `<p class="repair-note">${esc(REPAIR_NOTE)}</p>` : "";
+  const repairable = epub && !isComic(book);
+  const repairNote = epub && !book.imageImportVersion ? `<p class="repair-note">${esc(REPAIR_NOTE)}</p>` : "";
   const synopsis = book.description
     ? `<p class="detail-description">${esc(book.description)}</p>`
     : ui`<p class="detail-description is-empty">這本書沒有附帶簡介。你可以編輯書籍資訊，記下自己的介紹。</p>`;
@@ -190,7 +188,7 @@ export function showDetails(id: string): void {
     on("#book-shelves", () => pickShelves(id));
     on("#rename-book", () => showRename(id));
     on("#edit-book", () => showEdit(id));
-    on("#repair-book", () => showRepair?.(id));
+    on("#repair-book", () => showRepair(id));
     on("#finish-book", () => toggleFinished(id));
     on("#delete-book", () => showDelete(id));
   });

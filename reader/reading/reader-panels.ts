@@ -21,6 +21,8 @@ import {
 import { openMark } from "./marks";
 import { renderComicSettings } from "./comic-reader";
 import { renderInkPanel } from "./ink-editor";
+import { renderListeningPanel } from "./speech-glue";
+import { renderAutoPanel } from "./auto-read";
 import { mountBookSearch } from "./book-search";
 import { inkColor } from "./ink";
 import {
@@ -46,8 +48,7 @@ import {
 
 type PanelDrawer = (root: HTMLElement, book: BookRecord) => void;
 
-/* Read-aloud and auto reading join this table when their panels arrive; until then their buttons
-   are inert and the panel stays closed. */
+/* A panel missing from this table keeps its button inert and stays closed. */
 const DRAWERS: Partial<Record<ReaderPanel, PanelDrawer>> = {
   ink: (root, book) => renderInkPanel(root, book),
   // the search panel hands itself to the reader screen, which destroys it with the reader's tools
@@ -56,6 +57,8 @@ const DRAWERS: Partial<Record<ReaderPanel, PanelDrawer>> = {
   },
   toc: (root, book) => renderTOC(root, book, groupOfChapter(state.reader?.chapter ?? 0)),
   type: (root, book) => (isComic(book) ? renderComicSettings(root) : renderTypePanel(root)),
+  speech: (root, book) => renderListeningPanel(root, book),
+  auto: (root) => renderAutoPanel(root),
 };
 
 let panelLeaveTimer: ReturnType<typeof setTimeout> | null = null;

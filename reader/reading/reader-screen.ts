@@ -12,7 +12,7 @@ import { icon } from "../shell/icons";
 import { animateRoute } from "../shell/ui-motion";
 import { closeLayers } from "../shell/screen";
 import { closeBook } from "../library/book-pages";
-import { type ListeningGlue, listening } from "./speech-glue";
+import { type ListeningGlue, listening, startAt } from "./speech-glue";
 import { type ReaderLayout, createReaderLayout } from "./reader-layout";
 import { pageMotionKit } from "./page-motion";
 import { type ReaderSeek, bindReaderSeek } from "./reader-seek";
@@ -27,6 +27,7 @@ import { brightnessPlan, finishedProgress, nextProgress, openingPlace, progressL
 import { renderReaderPanel, toggleReaderPanel } from "./reader-panels";
 import { furnitureOn, paintFurniture } from "./page-furniture";
 import { trackPace } from "./reading-pace";
+import { paintAuto } from "./auto-read";
 
 export { renderReaderPanel };
 import type { SearchModel } from "./search-text";
@@ -102,7 +103,6 @@ function speech(): (ListeningGlue & SpeechFollower) | null {
 
 /* Tools that arrive with their own modules; until then the reader works without them. */
 function scheduleEdgeWarm(): void {}
-function paintAuto(): void {}
 
 /** −d in vertical writing (which reads right to left), else d. */
 export function flipVertical(delta: number): number {
@@ -447,11 +447,7 @@ export function renderReader(mark?: RevealMark | null): void {
     scroll,
     root: section.querySelector<HTMLElement>("#quote-selection-root"),
     onSave: (span) => saveQuote({ ...span, ratio: record.ratio }),
-    // read-aloud from a sentence arrives with the listening tools; the side sheet closes already
-    onListen: () => {
-      state.panel = null;
-      renderReaderPanel();
-    },
+    onListen: (span) => startAt(book, record.chapter, span.paragraphIndex, span.startOffset),
     onLookUp: lookUpWord,
     getInk: () => state.prefs.ink,
   });

@@ -19,6 +19,7 @@ import { setupListening, listening } from "../reading/speech-glue";
 import { setPageFurniture } from "../reading/page-snapshot";
 import { furnitureFor } from "../reading/page-furniture";
 import { loadReadingSpeed } from "../reading/reading-pace";
+import { setupAutoRead, stopAutoRead } from "../reading/auto-read";
 import { handleFiles, setupImportTask, showImport } from "../import/book-import";
 import { reconcileSources } from "../import/source-files";
 import { closeBook } from "../library/book-pages";
@@ -209,7 +210,8 @@ function takeFiles(input: HTMLInputElement): File[] {
 }
 
 function wireAppearanceAndInputs(): void {
-  setScreenActions({ showImport, showSettings });
+  setScreenActions({ showImport, showSettings, stopAutoRead });
+  setupAutoRead();
   window.matchMedia?.("(prefers-color-scheme: dark)")?.addEventListener?.("change", () => onAppearanceChange(false));
   window.addEventListener("folwen-system-appearance", () => onAppearanceChange(true));
   document.getElementById("file-input")?.addEventListener("change", (event) => {

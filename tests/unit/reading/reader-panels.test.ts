@@ -119,7 +119,7 @@ describe("toggleReaderPanel", () => {
     expect(panel()!.classList.contains("is-entering")).toBe(true);
   });
 
-  it.each(["speech", "auto"] as const)("leaves the %s button inert while its panel is missing", (type) => {
+  it.each(["auto"] as const)("leaves the %s button inert while its panel is missing", (type) => {
     toggleReaderPanel(type);
     expect(state.panel).toBeNull();
     expect(host().childElementCount).toBe(0);
