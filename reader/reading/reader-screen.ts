@@ -28,6 +28,7 @@ import { renderReaderPanel, toggleReaderPanel } from "./reader-panels";
 import { furnitureOn, paintFurniture } from "./page-furniture";
 import { trackPace } from "./reading-pace";
 import { paintAuto } from "./auto-read";
+import { type ChapterEdges, createChapterEdges } from "./chapter-stage";
 
 export { renderReaderPanel };
 import type { SearchModel } from "./search-text";
@@ -102,7 +103,6 @@ function speech(): (ListeningGlue & SpeechFollower) | null {
 }
 
 /* Tools that arrive with their own modules; until then the reader works without them. */
-function scheduleEdgeWarm(): void {}
 
 /** −d in vertical writing (which reads right to left), else d. */
 export function flipVertical(delta: number): number {
@@ -309,16 +309,28 @@ function showToolbars(): void {
 export const BOOK_START_NOTICE = "已經是這本書的第一頁。";
 export const BOOK_END_NOTICE = "已讀完這個故事，輕點書頁可返回書架。";
 
-let boundaryTurning = false;
+let edges: ChapterEdges | null = null;
+
+/** Chapter-edge turns, made on first use so module start-up order never matters. */
+function chapterEdges(): ChapterEdges {
+  edges ??= createChapterEdges({
+    scroll: () => textReaderOnScreen()?.querySelector<HTMLElement>("#reader-scroll") ?? null,
+    chapterArticle,
+    startReading: (id, chapter, ratio) => startReading(id, chapter, ratio),
+    interacting: () => readerLayout?.isInteracting() ?? false,
+  });
+  return edges;
+}
 
 /**
- * The plain path across a chapter edge: the next chapter from its start, the previous from its end;
- * before the first chapter a notice, after the last the book is finished and the reader stays.
+ * Across a chapter edge: onto the staged neighbour when one can be staged, else the next chapter
+ * from its start, the previous from its end; before the first chapter a notice, after the last
+ * the book is finished and the reader stays.
  */
-function turnPageBoundary(delta: number): void {
+function turnPageBoundary(delta: number, staged = true): void {
   const record = state.reader;
   const book = record && bookBy(record.id);
-  if (boundaryTurning || !record || !book) return;
+  if (chapterEdges().turning() || !record || !book) return;
   const target = record.chapter + (delta > 0 ? 1 : -1);
   if (target < 0) {
     toast(BOOK_START_NOTICE);
@@ -333,10 +345,7 @@ function turnPageBoundary(delta: number): void {
     return;
   }
   // one chapter at a time: turns that arrive while it loads would skip the next one
-  boundaryTurning = true;
-  void startReading(book.id, target, delta > 0 ? 0 : 1).finally(() => {
-    boundaryTurning = false;
-  });
+  chapterEdges().cross(delta > 0 ? 1 : -1, staged, (step) => turnPageBoundary(step, false));
 }
 
 function onPageTap(event: MouseEvent): void {
@@ -400,7 +409,10 @@ export function renderReader(mark?: RevealMark | null): void {
     prefs: state.prefs,
     ratio: record.ratio,
     motion: pageMotionKit,
-    onBoundary: turnPageBoundary,
+    onBoundary: (delta) => turnPageBoundary(delta),
+    onEdgeDrag: (delta, amount, info) => chapterEdges().edgeDrag(delta, amount, info),
+    onEdgeRelease: (commit) => chapterEdges().edgeRelease(commit),
+    onEdgeCancel: () => chapterEdges().edgeCancel(),
     onNavigate() {
       if (state.reader === record) record.moved = true;
       speech()?.browse?.();
@@ -415,7 +427,7 @@ export function renderReader(mark?: RevealMark | null): void {
       scheduleReaderSave();
       trackPace(record, info);
       paintFurniture();
-      scheduleEdgeWarm();
+      chapterEdges().scheduleEdgeWarm(info);
     },
   });
   readerLayout = layout;

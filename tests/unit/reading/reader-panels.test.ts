@@ -119,10 +119,10 @@ describe("toggleReaderPanel", () => {
     expect(panel()!.classList.contains("is-entering")).toBe(true);
   });
 
-  it.each(["auto"] as const)("leaves the %s button inert while its panel is missing", (type) => {
-    toggleReaderPanel(type);
-    expect(state.panel).toBeNull();
-    expect(host().childElementCount).toBe(0);
+  it("draws the auto reading speed panel for the auto button", () => {
+    toggleReaderPanel("auto");
+    expect(state.panel).toBe("auto");
+    expect(panel()!.classList.contains("auto-panel")).toBe(true);
   });
 
   it("draws the comic settings for a comic's type panel", () => {
