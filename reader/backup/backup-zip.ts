@@ -4,6 +4,14 @@
 
 import { crcTable } from "../import/crc32";
 import type { FileLike, FileRange } from "../import/importer";
+import {
+  CENTRAL_FILE_HEADER_SIGNATURE,
+  CENTRAL_HEADER_LENGTH,
+  END_OF_CENTRAL_DIR_LENGTH,
+  END_OF_CENTRAL_DIR_SIGNATURE,
+  LOCAL_FILE_HEADER_SIGNATURE,
+  LOCAL_HEADER_LENGTH,
+} from "../import/zip-format";
 
 export const BACKUP_CHUNK = 262_144;
 export const MAX_BACKUP = 34_359_738_368;
@@ -16,16 +24,10 @@ export const MAX_DIRECTORY = 67_108_864;
 export const MAX_ENTRY_BYTES = 536_870_912;
 export const DEFAULT_BYTES_MAX = 134_217_728;
 
-const LOCAL_FILE_HEADER_SIGNATURE = 0x04034b50;
 const DATA_DESCRIPTOR_SIGNATURE = 0x08074b50;
-const CENTRAL_FILE_HEADER_SIGNATURE = 0x02014b50;
 const ZIP64_END_OF_CENTRAL_DIR_SIGNATURE = 0x06064b50;
 const ZIP64_END_OF_CENTRAL_DIR_LOCATOR_SIGNATURE = 0x07064b50;
-const END_OF_CENTRAL_DIR_SIGNATURE = 0x06054b50;
-const LOCAL_HEADER_SIZE = 30;
-const CENTRAL_HEADER_SIZE = 46;
 const DATA_DESCRIPTOR_SIZE = 16;
-const END_RECORD_SIZE = 22;
 const ZIP64_END_RECORD_SIZE = 56;
 const ZIP64_LOCATOR_SIZE = 20;
 const ZIP64_EXTRA_ID = 0x0001;
@@ -89,17 +91,17 @@ export interface BackupZipOptions {
   onBytes?: (count: number) => void;
 }
 
-function backupCancelled(): Error {
+export function backupCancelled(): Error {
   const error = new Error(CANCELLED_TEXT);
   error.name = "AbortError";
   return error;
 }
 
-function checkSignal(signal: AbortSignal | undefined): void {
+export function checkSignal(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw backupCancelled();
 }
 
-function nextTurn(): Promise<void> {
+export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
@@ -145,14 +147,14 @@ function strictUtf8(bytes: Uint8Array): string {
 }
 
 function localHeader(name: Uint8Array): Uint8Array {
-  const header = new Uint8Array(LOCAL_HEADER_SIZE + name.length);
+  const header = new Uint8Array(LOCAL_HEADER_LENGTH + name.length);
   const view = new DataView(header.buffer);
   view.setUint32(0, LOCAL_FILE_HEADER_SIGNATURE, true);
   view.setUint16(4, VERSION_PLAIN, true);
   view.setUint16(6, ENTRY_FLAGS, true);
   view.setUint16(12, DOS_DATE, true);
   view.setUint16(26, name.length, true);
-  header.set(name, LOCAL_HEADER_SIZE);
+  header.set(name, LOCAL_HEADER_LENGTH);
   return header;
 }
 
@@ -169,7 +171,7 @@ function dataDescriptor(crc: number, size: number): Uint8Array {
 function centralHeader(name: Uint8Array, crc: number, size: number, start: number): Uint8Array {
   const wide = start >= LIMIT32;
   const extra = wide ? 12 : 0;
-  const header = new Uint8Array(CENTRAL_HEADER_SIZE + name.length + extra);
+  const header = new Uint8Array(CENTRAL_HEADER_LENGTH + name.length + extra);
   const view = new DataView(header.buffer);
   view.setUint32(0, CENTRAL_FILE_HEADER_SIGNATURE, true);
   view.setUint16(4, VERSION_ZIP64, true);
@@ -183,9 +185,9 @@ function centralHeader(name: Uint8Array, crc: number, size: number, start: numbe
   view.setUint16(30, extra, true);
   if (wide) view.setUint32(42, LIMIT32, true);
   else view.setUint32(42, start, true);
-  header.set(name, CENTRAL_HEADER_SIZE);
+  header.set(name, CENTRAL_HEADER_LENGTH);
   if (wide) {
-    const at = CENTRAL_HEADER_SIZE + name.length;
+    const at = CENTRAL_HEADER_LENGTH + name.length;
     view.setUint16(at, ZIP64_EXTRA_ID, true);
     view.setUint16(at + 2, 8, true);
     setUint64(view, at + 4, start);
@@ -337,7 +339,7 @@ export class BackupZipWriter<R = unknown> {
       await this.write(locator);
     }
 
-    const end = new Uint8Array(END_RECORD_SIZE);
+    const end = new Uint8Array(END_OF_CENTRAL_DIR_LENGTH);
     const endView = new DataView(end.buffer);
     endView.setUint32(0, END_OF_CENTRAL_DIR_SIGNATURE, true);
     endView.setUint16(8, wide ? WIDE_COUNT : count, true);
@@ -412,11 +414,11 @@ class StoredEntry implements BackupEntry {
   private async locate(): Promise<number> {
     if (this.dataOffset !== null) return this.dataOffset;
     const { file, signal, directoryStart } = this.archive;
-    const header = await readRange(file, this.headerOffset, this.headerOffset + LOCAL_HEADER_SIZE, signal);
+    const header = await readRange(file, this.headerOffset, this.headerOffset + LOCAL_HEADER_LENGTH, signal);
     const view = viewOf(header);
     const nameLength = view.getUint16(26, true);
     const extraLength = view.getUint16(28, true);
-    const dataStart = this.headerOffset + LOCAL_HEADER_SIZE + nameLength + extraLength;
+    const dataStart = this.headerOffset + LOCAL_HEADER_LENGTH + nameLength + extraLength;
     if (
       view.getUint32(0, true) !== LOCAL_FILE_HEADER_SIGNATURE ||
       view.getUint16(6, true) !== this.flags ||
@@ -425,7 +427,7 @@ class StoredEntry implements BackupEntry {
     ) {
       throw new Error(LOCAL_HEADER_TEXT);
     }
-    const nameStart = this.headerOffset + LOCAL_HEADER_SIZE;
+    const nameStart = this.headerOffset + LOCAL_HEADER_LENGTH;
     const localName = strictUtf8(await readRange(file, nameStart, nameStart + nameLength, signal));
     if (localName !== this.name) throw new Error(NAME_MISMATCH_TEXT);
     this.dataOffset = dataStart;
@@ -475,17 +477,17 @@ class StoredEntry implements BackupEntry {
 /** Opens a backup archive, checking its whole central directory before any entry is read. */
 export async function openBackupZip(file: RangedFile | null | undefined, options: { signal?: AbortSignal } = {}): Promise<BackupArchive> {
   const { signal } = options;
-  if (!file || !isWhole(file.size, MAX_BACKUP) || file.size < END_RECORD_SIZE) throw new Error(FILE_SIZE_TEXT);
+  if (!file || !isWhole(file.size, MAX_BACKUP) || file.size < END_OF_CENTRAL_DIR_LENGTH) throw new Error(FILE_SIZE_TEXT);
   const size = file.size;
-  const tailStart = Math.max(0, size - (MAX_COMMENT + END_RECORD_SIZE));
+  const tailStart = Math.max(0, size - (MAX_COMMENT + END_OF_CENTRAL_DIR_LENGTH));
   const tail = await readRange(file, tailStart, size, signal);
   const tailView = viewOf(tail);
 
   // The match nearest the end whose comment length reaches exactly the end of the file wins.
   let endAt = -1;
-  for (let at = tail.length - END_RECORD_SIZE; at >= 0; at--) {
+  for (let at = tail.length - END_OF_CENTRAL_DIR_LENGTH; at >= 0; at--) {
     if (tailView.getUint32(at, true) !== END_OF_CENTRAL_DIR_SIGNATURE) continue;
-    if (tailStart + at + END_RECORD_SIZE + tailView.getUint16(at + 20, true) === size) {
+    if (tailStart + at + END_OF_CENTRAL_DIR_LENGTH + tailView.getUint16(at + 20, true) === size) {
       endAt = at;
       break;
     }
@@ -543,7 +545,7 @@ export async function openBackupZip(file: RangedFile | null | undefined, options
   let at = 0;
   for (let index = 0; index < count; index++) {
     checkSignal(signal);
-    if (directoryLength - at < CENTRAL_HEADER_SIZE || view.getUint32(at, true) !== CENTRAL_FILE_HEADER_SIGNATURE) {
+    if (directoryLength - at < CENTRAL_HEADER_LENGTH || view.getUint32(at, true) !== CENTRAL_FILE_HEADER_SIGNATURE) {
       throw new Error(DIRECTORY_SHORT_TEXT);
     }
     const flags = view.getUint16(at + 8, true);
@@ -556,7 +558,7 @@ export async function openBackupZip(file: RangedFile | null | undefined, options
     const commentLength = view.getUint16(at + 32, true);
     const disk = view.getUint16(at + 34, true);
     let headerOffset = view.getUint32(at + 42, true);
-    const nameStart = at + CENTRAL_HEADER_SIZE;
+    const nameStart = at + CENTRAL_HEADER_LENGTH;
     const extraStart = nameStart + nameLength;
     const next = extraStart + extraLength + commentLength;
     if (
@@ -585,7 +587,7 @@ export async function openBackupZip(file: RangedFile | null | undefined, options
       headerOffset = wideOffset;
     }
     total += entrySize;
-    if (total > MAX_BACKUP || headerOffset + LOCAL_HEADER_SIZE + entrySize > directoryStart) throw new Error(OUT_OF_RANGE_TEXT);
+    if (total > MAX_BACKUP || headerOffset + LOCAL_HEADER_LENGTH + entrySize > directoryStart) throw new Error(OUT_OF_RANGE_TEXT);
     entries.set(name, new StoredEntry(reader, name, entrySize, flags, crc, headerOffset));
     at = next;
   }

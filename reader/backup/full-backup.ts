@@ -7,7 +7,7 @@ import { COPY_SOURCE_TIMEOUT, nativeAPI, nativeRequest } from "../shell/native-a
 import { normalizeVaultShelves, publicBackupState, publicBooks } from "../library/vault";
 import { sourceInfo, toBase64, type SourceInfo } from "../import/source-files";
 import type { FileRange } from "../import/importer";
-import { BACKUP_CHUNK, CANCELLED_TEXT, createBackupZip, type RangedFile } from "./backup-zip";
+import { BACKUP_CHUNK, checkSignal, createBackupZip, nextTurn, type RangedFile } from "./backup-zip";
 
 export const BACKUP_APP = "folwen-reader";
 export const BACKUP_VERSION = 3;
@@ -98,19 +98,6 @@ type PlanState = Pick<
 > &
   Partial<Pick<AppState, "privateShelves" | "privateBookShelves" | "privateShelfOrders" | "privateActiveShelf">>;
 
-function backupCancelled(): Error {
-  const error = new Error(CANCELLED_TEXT);
-  error.name = "AbortError";
-  return error;
-}
-
-function checkSignal(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw backupCancelled();
-}
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 const encoder = new TextEncoder();
 

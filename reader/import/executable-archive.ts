@@ -3,6 +3,14 @@
 // window over the pack's bytes. Nothing of the program is ever run or interpreted further.
 
 import { abortError, sliceBounds, type FileLike, type FileRange, type ImportContext } from "./importer";
+import {
+  CENTRAL_FILE_HEADER_SIGNATURE,
+  CENTRAL_HEADER_LENGTH,
+  END_OF_CENTRAL_DIR_LENGTH,
+  END_OF_CENTRAL_DIR_SIGNATURE,
+  LOCAL_FILE_HEADER_SIGNATURE,
+  LOCAL_HEADER_LENGTH,
+} from "./zip-format";
 
 const MIB = 1024 * 1024;
 
@@ -24,12 +32,6 @@ const SECTION_ENTRY_LENGTH = 40;
 const PE32_MAGIC = 0x010b;
 const PE32_PLUS_MAGIC = 0x020b;
 
-const END_OF_CENTRAL_DIR_SIGNATURE = 0x06054b50;
-const CENTRAL_FILE_HEADER_SIGNATURE = 0x02014b50;
-const LOCAL_FILE_HEADER_SIGNATURE = 0x04034b50;
-const END_OF_CENTRAL_DIR_LENGTH = 22;
-const CENTRAL_HEADER_LENGTH = 46;
-const LOCAL_HEADER_LENGTH = 30;
 const MAX_TAIL = END_OF_CENTRAL_DIR_LENGTH + 0xffff;
 const ZIP64_COUNT = 0xffff;
 const ZIP64_VALUE = 0xffffffff;

@@ -7,6 +7,14 @@ import { abortError, type FileLike, type ImportContext, type ImportLimits } from
 import type { RarLimits, RarListEntry } from "./rar-engine";
 import type { RarWorkerReply, RarWorkerRequest } from "./rar-worker";
 import { COMIC_ZIP_TYPE, READ_TYPE_UNSUPPORTED, type ArchiveEntry, type BookArchive } from "./zip-reader";
+import {
+  CENTRAL_FILE_HEADER_SIGNATURE,
+  CENTRAL_HEADER_LENGTH,
+  END_OF_CENTRAL_DIR_LENGTH,
+  END_OF_CENTRAL_DIR_SIGNATURE,
+  LOCAL_FILE_HEADER_SIGNATURE,
+  LOCAL_HEADER_LENGTH,
+} from "./zip-format";
 
 const MIB = 1024 * 1024;
 
@@ -28,12 +36,6 @@ const DEFAULT_ENTRY_BYTES = 32 * MIB;
 const MAX_SUBSET_PATHS = 2_000;
 const MAX_ZIP_NAME_BYTES = 0xffff;
 
-const LOCAL_FILE_HEADER_SIGNATURE = 0x04034b50;
-const CENTRAL_FILE_HEADER_SIGNATURE = 0x02014b50;
-const END_OF_CENTRAL_DIR_SIGNATURE = 0x06054b50;
-const LOCAL_HEADER_LENGTH = 30;
-const CENTRAL_HEADER_LENGTH = 46;
-const END_OF_CENTRAL_DIR_LENGTH = 22;
 const ZIP_VERSION = 20;
 const FLAG_UTF8 = 0x0800;
 

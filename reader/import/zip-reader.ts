@@ -5,6 +5,14 @@
 
 import { crc32 } from "./crc32";
 import type { FileLike, ImportContext, ImportLimits } from "./importer";
+import {
+  CENTRAL_FILE_HEADER_SIGNATURE,
+  CENTRAL_HEADER_LENGTH,
+  END_OF_CENTRAL_DIR_LENGTH,
+  END_OF_CENTRAL_DIR_SIGNATURE,
+  LOCAL_FILE_HEADER_SIGNATURE,
+  LOCAL_HEADER_LENGTH,
+} from "./zip-format";
 
 /** An entry of an opened archive; reads are independent and may run in any order. */
 export interface ArchiveEntry {
@@ -34,12 +42,6 @@ export type ArchiveReadType = "uint8array" | "arraybuffer" | "string";
 
 const MIB = 1024 * 1024;
 
-const LOCAL_FILE_HEADER_SIGNATURE = 0x04034b50;
-const CENTRAL_FILE_HEADER_SIGNATURE = 0x02014b50;
-const END_OF_CENTRAL_DIR_SIGNATURE = 0x06054b50;
-const LOCAL_HEADER_LENGTH = 30;
-const CENTRAL_HEADER_LENGTH = 46;
-const END_OF_CENTRAL_DIR_LENGTH = 22;
 const MAX_COMMENT_LENGTH = 0xffff;
 const ZIP64_COUNT = 0xffff;
 const ZIP64_VALUE = 0xffffffff;

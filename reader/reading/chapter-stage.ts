@@ -476,9 +476,11 @@ export function createChapterEdges(options: ChapterEdgeOptions): ChapterEdges {
     rebuildThenTurn(delta);
   }
 
+  /** Forgets staging and any crossing under way; a reader that is rebuilt or closed starts clean. */
   function reset(): void {
     cancelWarm();
     edgeWarm.clear();
+    boundaryTurning = false;
   }
 
   return {

@@ -142,6 +142,8 @@ export function clearReaderTools(): void {
   readerSwipe = null;
   readerEvents?.abort();
   readerEvents = null;
+  // A crossing left unfinished (the reader closed or was rebuilt meanwhile) must not block later turns.
+  edges?.reset();
 }
 
 export function selection(): QuoteSelectionHandle | null {
