@@ -10,7 +10,7 @@ import { crc32, deflateRawSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { serveApp } from "./serve-app.mjs";
-import { MEGABYTE, importThroughQueue, mbPerSecond } from "./measure.mjs";
+import { MEGABYTE, chooseRawFile, importThroughQueue, mbPerSecond, openBenchPage } from "./measure.mjs";
 
 const SIZE_MB = Number(process.env.BENCH_CBZ_MB) || 300;
 const PAGE_BYTES = 2 * MEGABYTE;
@@ -134,20 +134,10 @@ async function main() {
   const file = join(folder, "bench-comic.cbz");
   const made = writeComic(file, SIZE_MB * MEGABYTE);
   const server = await serveApp();
-  const browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined, args: ["--disable-gpu", "--no-first-run"] });
+  const { browser, page } = await openBenchPage(chromium, chromiumPath(), server.url);
   try {
-    const page = await browser.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => (document.getElementById("app")?.children.length ?? 0) > 0);
 
-    await page.evaluate(() => {
-      const input = document.createElement("input");
-      input.type = "file";
-      input.id = "bench-raw";
-      input.hidden = true;
-      document.body.append(input);
-    });
-    await page.setInputFiles("#bench-raw", file);
+    await chooseRawFile(page, file);
     const raw = await page.evaluate(inflateEveryEntry);
 
     const { result, peakHeap } = await importThroughQueue(page, file, IMPORT_LIMIT_MS);

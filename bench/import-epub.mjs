@@ -10,7 +10,7 @@ import { chromium } from "@playwright/test";
 import { zipSync } from "fflate";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { serveApp } from "./serve-app.mjs";
-import { MEGABYTE, importThroughQueue, mbPerSecond } from "./measure.mjs";
+import { MEGABYTE, chooseRawFile, importThroughQueue, mbPerSecond, openBenchPage } from "./measure.mjs";
 
 const SIZE_MB = Number(process.env.BENCH_EPUB_MB) || 50;
 const CHAPTERS = 200;
@@ -109,21 +109,11 @@ async function main() {
   const file = join(folder, "bench.epub");
   writeFileSync(file, bytes);
   const server = await serveApp();
-  const browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined, args: ["--disable-gpu", "--no-first-run"] });
+  const { browser, page } = await openBenchPage(chromium, chromiumPath(), server.url);
   try {
-    const page = await browser.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => (document.getElementById("app")?.children.length ?? 0) > 0);
 
     // The same bytes through a plain input of the bench's own, every entry streamed by the inflater.
-    await page.evaluate(() => {
-      const input = document.createElement("input");
-      input.type = "file";
-      input.id = "bench-raw";
-      input.hidden = true;
-      document.body.append(input);
-    });
-    await page.setInputFiles("#bench-raw", file);
+    await chooseRawFile(page, file);
     const raw = await page.evaluate(async () => {
       const chosen = document.getElementById("bench-raw").files[0];
       const archive = new Uint8Array(await chosen.arrayBuffer());

@@ -48,3 +48,29 @@ export async function importThroughQueue(page, file, limitMs) {
     await sampler;
   }
 }
+
+/** Launches Chromium on the served app and waits until the main screen is drawn. */
+export async function openBenchPage(chromium, executablePath, url) {
+  const browser = await chromium.launch({ executablePath: executablePath ?? undefined, args: ["--disable-gpu", "--no-first-run"] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => (document.getElementById("app")?.children.length ?? 0) > 0);
+    return { browser, page };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/** Hands `file` to the page through a hidden input of the bench's own, id "bench-raw". */
+export async function chooseRawFile(page, file) {
+  await page.evaluate(() => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.id = "bench-raw";
+    input.hidden = true;
+    document.body.append(input);
+  });
+  await page.setInputFiles("#bench-raw", file);
+}

@@ -1,24 +1,12 @@
 import { expect, test, type Page } from "@playwright/test";
-import { openApp, openBookFromShelf, openSavedLibrary, readSetting, writeSetting } from "../../support/app";
+import { openBookFromShelf, openBookWith } from "../../support/app";
 
 const BOOK = "demo-letters";
 
 test.use({ viewport: { width: 900, height: 640 } });
 
 async function openReader(page: Page): Promise<void> {
-  await openSavedLibrary(page);
-  const saved = (await readSetting(page, "state")) as { prefs: Record<string, unknown> };
-  await writeSetting(page, "state", {
-    ...saved,
-    guideSeen: 1,
-    selected: BOOK,
-    progress: {},
-    prefs: { ...saved.prefs, mode: "single", size: 20, effect: "none", furniture: false, theme: "paper" },
-  });
-  await writeSetting(page, "onboarding", { completed: true });
-  await openApp(page);
-  await openBookFromShelf(page, BOOK, "#layers > .reader");
-  await expect(page.locator("#reader-percent")).not.toHaveText("");
+  await openBookWith(page, BOOK, { prefs: { size: 20, effect: "none" } });
 }
 
 async function startAuto(page: Page, tap = true): Promise<void> {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { openApp, openBookFromShelf, openSavedLibrary, readSetting, writeSetting } from "../../support/app";
+import { openBookWith, readSetting } from "../../support/app";
 
 const BOOK = "demo-letters";
 
@@ -7,19 +7,7 @@ test.use({ viewport: { width: 900, height: 640 } });
 
 /** Starts from a saved library with plain one-page reading preferences. */
 async function startWith(page: Page): Promise<void> {
-  await openSavedLibrary(page);
-  const saved = (await readSetting(page, "state")) as { prefs: Record<string, unknown> };
-  await writeSetting(page, "state", {
-    ...saved,
-    guideSeen: 1,
-    selected: BOOK,
-    progress: {},
-    prefs: { ...saved.prefs, mode: "single", size: 20, effect: "none", furniture: false, theme: "paper" },
-  });
-  await writeSetting(page, "onboarding", { completed: true });
-  await openApp(page);
-  await openBookFromShelf(page, BOOK, "#layers > .reader");
-  await expect(page.locator("#reader-percent")).not.toHaveText("");
+  await openBookWith(page, BOOK, { prefs: { size: 20, effect: "none" } });
   await page.locator("#reader-scroll").click({ position: { x: 200, y: 200 } });
   await expect(page.locator("#layers > .reader")).not.toHaveClass(/controls-hidden/);
 }
