@@ -57,4 +57,18 @@ export function ensureFixtureTools() {
     }
   });
   if (missing.length && isRoot()) aptInstall(missing.map(([, pkg]) => pkg));
+  ensureChineseFont();
+}
+
+/** Browser tests lay out Chinese text by the page; without a system CJK face every glyph is a box. */
+function ensureChineseFont() {
+  let found = false;
+  try {
+    found = execSync("fc-list :lang=zh-tw family", { encoding: "utf8" }).trim() !== "";
+  } catch {
+    found = false;
+  }
+  if (found) return;
+  if (isRoot()) aptInstall(["fonts-noto-cjk"]);
+  else console.warn("No Traditional Chinese system font found: install one (Debian: fonts-noto-cjk) for the browser tests.");
 }
