@@ -3,7 +3,7 @@ import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { openApp } from "../../support/app";
-import { BUNDLED_FACES, coveringFaceStates } from "./fonts-drawing";
+import { BUNDLED_FACES, coveringFaceStates, drawnFonts } from "./fonts-drawing";
 
 const dist = process.env.FOLWEN_DIST || join(process.cwd(), "dist");
 const fontFolder = join(dist, "assets/fonts");
@@ -54,6 +54,7 @@ test.describe("shipped typefaces", () => {
     const choice = page.locator("#settings-font");
     await choice.selectOption("serif");
     await page.evaluate(() => document.fonts.ready);
+    expect((await drawnFonts(page, ".settings-preview-text")).some((font) => font.endsWith("(web)")), "the system serif is no web font").toBe(false);
     const drawings = new Map<string, Buffer>([["serif", await preview.screenshot()]]);
 
     for (const face of BUNDLED_FACES) {
@@ -63,8 +64,17 @@ test.describe("shipped typefaces", () => {
         .poll(async () => [...new Set(await coveringFaceStates(preview, face.family))], { message: `${face.family} loads every subset the sample needs` })
         .toEqual(["loaded"]);
       expect(await page.evaluate((family) => document.fonts.check(`20px "${family}"`, "翻開書頁"), face.family)).toBe(true);
-      const drawing = await preview.screenshot();
-      for (const [other, earlier] of drawings) expect(drawing.equals(earlier), `${face.id} draws unlike ${other}`).toBe(false);
+      await expect
+        .poll(() => drawnFonts(page, ".settings-preview-text"), { message: `the sample is drawn in ${face.drawnAs}` })
+        .toEqual([expect.stringMatching(new RegExp(`^${face.drawnAs}\\b.* \\(web\\)$`))]);
+      // The swap may reach the screen a frame after the load.
+      let drawing = await preview.screenshot();
+      await expect
+        .poll(async () => {
+          drawing = await preview.screenshot();
+          return [...drawings].filter(([, earlier]) => drawing.equals(earlier)).map(([other]) => other);
+        }, { message: `${face.id} draws unlike the faces before it` })
+        .toEqual([]);
       drawings.set(face.id, drawing);
     }
   });

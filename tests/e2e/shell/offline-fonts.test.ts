@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { expect, test as base } from "@playwright/test";
 import { staticHandler } from "../../../server/static.mjs";
 import { openBookWith } from "../../support/app";
-import { BUNDLED_FACES, coveringFaceStates } from "./fonts-drawing";
+import { BUNDLED_FACES, coveringFaceStates, drawnFonts } from "./fonts-drawing";
 
 const dist = process.env.FOLWEN_DIST || join(process.cwd(), "dist");
 
@@ -37,18 +37,15 @@ test("after one visit with the server stopped, a chapter in each face still draw
   expect(direct, "the server is gone").toBe("failed");
 
   const chapter = page.locator("#layers .reading-page");
-  const drawings = new Map<string, Buffer>();
-  for (const face of [{ id: "serif", family: "" }, ...BUNDLED_FACES]) {
+  const paragraph = "#layers .reading-page p[data-paragraph]";
+  for (const face of BUNDLED_FACES) {
     await openBookWith(page, "demo-letters", { prefs: { font: face.id, size: 24 } });
-    await page.evaluate(() => document.fonts.ready);
-    if (face.family) {
-      await expect(chapter).toHaveCSS("font-family", new RegExp(`^"${face.family}"`));
-      await expect
-        .poll(async () => [...new Set(await coveringFaceStates(chapter, face.family))], { message: `${face.family} draws the chapter from the offline cache` })
-        .toEqual(["loaded"]);
-    }
-    const drawing = await chapter.screenshot();
-    for (const [other, earlier] of drawings) expect(drawing.equals(earlier), `${face.id} draws unlike ${other}`).toBe(false);
-    drawings.set(face.id, drawing);
+    await expect(chapter).toHaveCSS("font-family", new RegExp(`^"${face.family}"`));
+    await expect
+      .poll(async () => [...new Set(await coveringFaceStates(chapter, face.family))], { message: `${face.family} loads the chapter's subsets from the offline cache` })
+      .toEqual(["loaded"]);
+    await expect
+      .poll(() => drawnFonts(page, paragraph), { message: `the chapter is drawn in ${face.drawnAs}` })
+      .toEqual([expect.stringMatching(new RegExp(`^${face.drawnAs}\\b.* \\(web\\)$`))]);
   }
 });
