@@ -41,7 +41,10 @@ const allowed = new Set(SHELL);
 async function fetchShellFile(address: string): Promise<[string, Response]> {
   const response = await fetch(address, { mode: "same-origin", credentials: "same-origin", cache: "reload" });
   if (!(await safeToCache(response, address, vetting))) throw new Error(SHELL_MISSING);
-  return [address, response];
+  // Chromium stalls an install of a few hundred files when answers wait unread until all have
+  // arrived (over ten times slower), so each body is read as it comes and stored from memory.
+  const body = await response.blob();
+  return [address, new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers })];
 }
 
 async function install(): Promise<void> {
