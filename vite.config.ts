@@ -2,7 +2,8 @@ import { build, defineConfig, type Plugin } from "vite";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { cacheableBuildFile } from "./reader/sw-vetting.js";
+import { cacheableBuildFile, shellDigest } from "./reader/sw-vetting.js";
+import { FONT_FOLDER, planFonts, writeFonts, type FontPlan } from "./scripts/fonts.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const defaultOut = join(here, "dist");
@@ -34,6 +35,35 @@ function staticFiles(): Plugin {
       if (existsSync(join(here, "reader/assets"))) cpSync(join(here, "reader/assets"), join(out, "assets"), { recursive: true });
     },
   };
+}
+
+// The reading typefaces: their rules join the font style sheet after Vite has resolved the sheet's
+// addresses, because the files are copied beside the bundle under their own names, not bundled.
+function readingFonts(): Plugin {
+  let out = defaultOut;
+  let plan: FontPlan | undefined;
+  const fonts = () => (plan ??= planFonts(here));
+  return {
+    name: "folwen-reading-fonts",
+    apply: "build",
+    configResolved(config) {
+      out = config.build.outDir;
+    },
+    transform: {
+      filter: { id: /[\\/]reader[\\/]styles[\\/]fonts\.css(?:\?|$)/ },
+      handler(code) {
+        return { code: `${code}\n${fonts().css}\n`, map: null };
+      },
+    },
+    closeBundle() {
+      writeFonts(fonts(), out);
+    },
+  };
+}
+
+/** Licences and the font manifest stay on the server: the page never reads them. */
+function fontCompanion(file: string): boolean {
+  return file.startsWith(`${FONT_FOLDER}/`) && !file.endsWith(".woff2");
 }
 
 // The RAR worker: its module, the engine and the decoder package joined into one plain script that
@@ -118,11 +148,12 @@ function offlineWorker(): Plugin {
       order: "post",
       sequential: true,
       async handler() {
-        const written = filesUnder(out).filter((file) => file !== WORKER_FILE && !file.endsWith(".map"));
+        const written = filesUnder(out).filter((file) => file !== WORKER_FILE && !file.endsWith(".map") && !fontCompanion(file));
         const skipped = written.filter((file) => !cacheableBuildFile(file));
         if (skipped.length) this.warn(`offline cache leaves out files of unknown kind: ${skipped.join(", ")}`);
         const shell = written.filter(cacheableBuildFile).sort();
         const startModule = startModuleOf(readFileSync(join(out, "index.html"), "utf8"));
+        const digest = await shellDigest(shell.map((path) => ({ path, bytes: readFileSync(join(out, path)) })));
         await build({
           configFile: false,
           root: join(here, "reader"),
@@ -132,6 +163,7 @@ function offlineWorker(): Plugin {
           define: {
             __FOLWEN_SHELL__: JSON.stringify(shell),
             __FOLWEN_START_MODULE__: JSON.stringify(startModule),
+            __FOLWEN_SHELL_DIGEST__: JSON.stringify(digest),
           },
           build: {
             outDir: out,
@@ -163,5 +195,5 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 4096,
   },
-  plugins: [staticFiles(), rarWorker(), offlineWorker()],
+  plugins: [staticFiles(), readingFonts(), rarWorker(), offlineWorker()],
 });

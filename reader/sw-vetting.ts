@@ -149,3 +149,32 @@ export async function safeToCache(response: VettedAnswer | null | undefined, tar
     return false; // an unreadable body cannot show the page's marks
   }
 }
+
+/** One file the worker caches: its path relative to the base folder and its bytes. */
+export interface ShellFile {
+  path: string;
+  bytes: Uint8Array;
+}
+
+const DIGEST_LENGTH = 16;
+
+async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * A short fingerprint of the cached files, their paths and bytes, independent of their order: any
+ * changed, added, removed or renamed file gives another one.
+ */
+export async function shellDigest(files: readonly ShellFile[]): Promise<string> {
+  const lines = await Promise.all(
+    [...files].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)).map(async (file) => `${file.path}\0${await sha256Hex(new Uint8Array(file.bytes))}\n`),
+  );
+  return (await sha256Hex(new TextEncoder().encode(lines.join("")))).slice(0, DIGEST_LENGTH);
+}
+
+/** The cache of one build: the release's version name and the fingerprint of its files. */
+export function shellCacheName(version: string, digest: string): string {
+  return `${CACHE_PREFIX}${version}-${digest}`;
+}

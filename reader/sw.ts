@@ -1,11 +1,12 @@
-// The offline worker: keeps one cache of the application's own files per release. No book data
+// The offline worker: keeps one cache of the application's own files per build. No book data
 // passes through it; books live in the library database.
 import { CACHE_VERSION } from "./shell/build-settings";
-import { CACHE_PREFIX, PAGE_FILE, bareAddress, baseOf, insideBase, isHomePage, safeToCache, type VettingContext } from "./sw-vetting";
+import { CACHE_PREFIX, PAGE_FILE, bareAddress, baseOf, insideBase, isHomePage, safeToCache, shellCacheName, type VettingContext } from "./sw-vetting";
 
 // Filled in by the build from the files it wrote, relative to the worker's folder.
 declare const __FOLWEN_SHELL__: readonly string[];
 declare const __FOLWEN_START_MODULE__: string;
+declare const __FOLWEN_SHELL_DIGEST__: string;
 
 interface LifetimeEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -26,7 +27,8 @@ interface WorkerScope {
 
 const worker = self as unknown as WorkerScope;
 
-const CACHE_NAME = CACHE_PREFIX + CACHE_VERSION;
+// A build whose files differ installs into a cache of its own, even under the same version name.
+const CACHE_NAME = shellCacheName(CACHE_VERSION, __FOLWEN_SHELL_DIGEST__);
 const SHELL_MISSING = "The complete reader shell is not available.";
 
 const base = baseOf(worker.location.href);
@@ -39,7 +41,10 @@ const allowed = new Set(SHELL);
 async function fetchShellFile(address: string): Promise<[string, Response]> {
   const response = await fetch(address, { mode: "same-origin", credentials: "same-origin", cache: "reload" });
   if (!(await safeToCache(response, address, vetting))) throw new Error(SHELL_MISSING);
-  return [address, response];
+  // Chromium stalls an install of a few hundred files when answers wait unread until all have
+  // arrived (over ten times slower), so each body is read as it comes and stored from memory.
+  const body = await response.blob();
+  return [address, new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers })];
 }
 
 async function install(): Promise<void> {

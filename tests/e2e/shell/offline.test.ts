@@ -1,4 +1,7 @@
+import { readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
+import { shellDigest } from "../../../reader/sw-vetting";
 import { openApp } from "../../support/app";
 
 const CACHE_PREFIX = "folwen-reader-shell-";
@@ -85,6 +88,21 @@ test.describe("offline worker", () => {
       return { withQuery, notApplicationFile };
     });
     expect(fetched, "a query string is served from the stored path; other files are left to the (absent) network").toEqual({ withQuery: 200, notApplicationFile: "failed" });
+  });
+
+  test("the cache is named after the version and a fingerprint of exactly the files it holds, fonts among them", async ({ page }) => {
+    await keepWorkerRegistration(page);
+    await openApp(page);
+    expect(await workerOutcome(page)).toBe("activated");
+    const [name] = (await cacheNames(page)).filter((cache) => cache.startsWith(CACHE_PREFIX));
+    const stored = (await storedPaths(page, name)).map((path) => path.slice(1));
+    const dist = process.env.FOLWEN_DIST || join(process.cwd(), "dist");
+    const fontFiles = readdirSync(join(dist, "assets/fonts"))
+      .filter((file) => file.endsWith(".woff2"))
+      .map((file) => `assets/fonts/${file}`);
+    expect(stored.filter((path) => path.startsWith("assets/fonts/")).sort(), "every font file is stored; licences and the manifest stay on the server").toEqual(fontFiles.sort());
+    const files = stored.map((path) => ({ path, bytes: readFileSync(join(dist, path)) }));
+    expect(name).toMatch(new RegExp(`^${CACHE_PREFIX}v\\d+\\.\\d+\\.\\d+-\\d{8}-${await shellDigest(files)}$`));
   });
 
   test("a sign-in page answering 200 for the home page is shown online but never stored", async ({ context, page, baseURL }) => {

@@ -1,5 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { assetKind, bareAddress, cacheableBuildFile, insideBase, isHomePage, looksLikeHomePage, safeToCache, type VettingContext } from "../../../reader/sw-vetting";
+import {
+  assetKind,
+  bareAddress,
+  cacheableBuildFile,
+  insideBase,
+  isHomePage,
+  looksLikeHomePage,
+  safeToCache,
+  shellCacheName,
+  shellDigest,
+  type ShellFile,
+  type VettingContext,
+} from "../../../reader/sw-vetting";
 
 const BASE = "https://reader.example/app/";
 const START = "./build/index-AbCd1234.js";
@@ -123,5 +135,31 @@ describe("address rules", () => {
   ])("judges %s as %s by its ending", (path, kind) => {
     expect(assetKind(new URL(path, BASE), BASE)).toBe(kind);
     expect(cacheableBuildFile(path)).toBe(kind !== null);
+  });
+});
+
+describe("cache name of a build", () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  const build: ShellFile[] = [
+    { path: "index.html", bytes: bytes("<main id=app></main>") },
+    { path: "build/index-AbCd1234.js", bytes: bytes("start()") },
+    { path: "assets/fonts/face-1.woff2", bytes: bytes("wOF2 one") },
+  ];
+  const nameOf = async (files: ShellFile[]) => shellCacheName("v0.19.0-20261025", await shellDigest(files));
+
+  it.each<[string, ShellFile[]]>([
+    ["one file's bytes changed", build.map((file, index) => (index === 2 ? { ...file, bytes: bytes("wOF2 two") } : file))],
+    ["a file added", [...build, { path: "assets/fonts/face-2.woff2", bytes: bytes("wOF2 two") }]],
+    ["a file removed", build.slice(0, 2)],
+    ["a file renamed with the same bytes", build.map((file, index) => (index === 2 ? { ...file, path: "assets/fonts/face-9.woff2" } : file))],
+    ["bytes moved from one file to another", [build[0], { ...build[1], bytes: bytes("start()wOF2 one") }, { ...build[2], bytes: bytes("") }]],
+  ])("another build gets another cache when %s, under the same version", async (_, other) => {
+    const [first, second] = [await nameOf(build), await nameOf(other)];
+    expect(first.startsWith("folwen-reader-shell-v0.19.0-20261025-")).toBe(true);
+    expect(second, "an update installs into a new cache").not.toBe(first);
+  });
+
+  it("the same files in another order keep the same cache", async () => {
+    expect(await nameOf([...build].reverse())).toBe(await nameOf(build));
   });
 });
