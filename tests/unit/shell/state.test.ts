@@ -8,8 +8,9 @@ vi.mock("../../../reader/shell/dialogs", () => ({ toast, esc: (text: unknown) =>
 vi.mock("../../../reader/shell/demo", () => ({ fallbackCover: (title: string) => `generated:${title}`, DEMO_BOOKS: [] }));
 
 const stateModule = await import("../../../reader/shell/state");
-const { state, safePrefs, saveState, quietSave, saveChanges, persistedState, pct, canOpen, busy, setDB, markStateApplied, enterTrialMode, resetStateForTests, tx, read } =
+const { state, safePrefs, saveState, quietSave, saveChanges, persistedState, pct, canOpen, busy, setDB, markStateApplied, enterTrialMode, resetStateForTests, tx, read, adoptStoredState } =
   stateModule;
+const { fakeDatabase } = await import("../../support/fake-settings-db");
 
 let dbCounter = 0;
 function openSettingsDB(): Promise<IDBDatabase> {
@@ -251,6 +252,68 @@ describe("saveChanges", () => {
     state.activeShelf = "shelf-b";
     expect(await saving).toBe(false);
     expect(state.activeShelf).toBe("shelf-b");
+  });
+});
+
+describe("saving beside another tab", () => {
+  const mark = (id: string) => ({ id, kind: "position", bookId: "b", chapter: 0, ratio: 0, text: id });
+
+  /** Writes the stored state as another tab would, laying `patch` over what is stored. */
+  async function otherTabWrites(db: IDBDatabase, patch: Record<string, unknown>): Promise<void> {
+    const current = (await stored(db)) as Record<string, unknown>;
+    await new Promise<void>((resolve) => {
+      const transaction = db.transaction("settings", "readwrite");
+      transaction.objectStore("settings").put({ ...current, ...patch }, "state");
+      transaction.oncomplete = () => resolve();
+    });
+  }
+
+  it("lays only this tab's changes over what another tab stored meanwhile", async () => {
+    const db = await openSettingsDB();
+    setDB(db);
+    state.bookmarks = [mark("old")] as never;
+    markStateApplied();
+    expect(await saveState()).toBe(true);
+    await otherTabWrites(db, { bookmarks: [mark("old"), mark("theirs")], language: "en" });
+
+    state.activeShelf = "s1";
+    state.bookmarks = [mark("mine")] as never; // this tab removed "old" and added "mine"
+    expect(await saveState()).toBe(true);
+    const after = (await stored(db)) as { bookmarks: { id: string }[]; activeShelf: string; language: string };
+    expect(after.bookmarks.map((item) => item.id)).toEqual(["theirs", "mine"]);
+    expect(after.activeShelf).toBe("s1");
+    expect(after.language, "a key this tab never touched stays as the other tab stored it").toBe("en");
+
+    // A second save of the same state must not take back what the other tab wrote.
+    expect(await saveState()).toBe(true);
+    expect(((await stored(db)) as { language: string }).language).toBe("en");
+  });
+
+  it("takes in another tab's save while keeping this tab's unsaved change", async () => {
+    const db = await openSettingsDB();
+    setDB(db);
+    markStateApplied();
+    expect(await saveState()).toBe(true);
+    await otherTabWrites(db, { bookmarks: [mark("theirs")], selected: "elsewhere" });
+    state.selected = "here";
+    expect(await adoptStoredState()).toEqual(["bookmarks"]);
+    expect(state.bookmarks.map((item) => item.id)).toEqual(["theirs"]);
+    expect(state.selected).toBe("here");
+    expect(await saveState()).toBe(true);
+    expect(await stored(db)).toMatchObject({ selected: "here", bookmarks: [{ id: "theirs" }] });
+  });
+
+  it("puts a slider dragged while every save fails back to the size last stored", async () => {
+    const database = fakeDatabase();
+    setDB(database.db);
+    markStateApplied();
+    expect(await saveChanges({ prefs: { ...state.prefs, size: 20 } })).toBe(true);
+    database.failing = true;
+    const steps: Promise<boolean>[] = [];
+    for (let size = 21; size <= 36; size += 1) steps.push(saveChanges({ prefs: { ...state.prefs, size } }));
+    expect(await Promise.all(steps)).toEqual(Array(16).fill(false));
+    expect(state.prefs.size).toBe(20);
+    expect(database.stored.at(-1)?.prefs.size).toBe(20);
   });
 });
 
