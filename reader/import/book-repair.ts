@@ -13,6 +13,7 @@ import { NO_STORAGE, WAIT_FOR_IMPORT } from "./book-import";
 import { abortError, fromFile, importBook, isAbortError, type FileLike, type ImportProgress } from "./importer";
 import { paragraphsJSON } from "./intake";
 import { removeNativeSources, retainSource } from "./source-files";
+import { holdJobLock } from "../shell/orphan-sweep";
 
 export const REPAIR_NOT_EPUB = "請選擇這本書原本的 EPUB 檔案。";
 export const REPAIR_PICTURES_ONLY = "這是純圖片書，與原本的文字書不同，請確認檔案。";
@@ -126,11 +127,17 @@ export async function repairBook(options: RepairOptions): Promise<RepairResult> 
   let stagedId: string | null = null;
   let newCopy: SourceCopy | null = null;
   let committed = false;
+  let releaseLock: (() => void) | null = null;
   try {
     const staged = await importBook(file, {
       signal,
       onProgress: report,
       onChapter: async (bookId, index, section) => {
+        // The staged id is known only now; its job lock is held before anything is written under it.
+        if (stagedId !== bookId) {
+          releaseLock?.();
+          releaseLock = await holdJobLock(bookId);
+        }
         stagedId = bookId;
         await putChapter(db, bookId, index, section);
       },
@@ -168,6 +175,8 @@ export async function repairBook(options: RepairOptions): Promise<RepairResult> 
   } catch (error) {
     if (!committed) await discardStaging(db, stagedId, newCopy);
     throw isAbortError(error) ? abortError(REPAIR_CANCELLED) : error;
+  } finally {
+    (releaseLock as (() => void) | null)?.();
   }
 }
 

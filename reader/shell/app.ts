@@ -18,6 +18,7 @@ import {
   tx,
 } from "./state";
 import { getBooks, openBookDB, putBook } from "./book-store";
+import { sweepOrphans } from "./orphan-sweep";
 import { toast } from "./dialogs";
 import { setLanguage, t } from "./i18n";
 import { DEMO_BOOKS } from "./demo";
@@ -95,6 +96,8 @@ async function start(): Promise<void> {
   // Only now does `state` hold all of the stored state, so only now may a save overwrite it.
   markStateApplied();
   listenForOtherTabs(() => void followOtherTab());
+  // What an interrupted job left goes now; a job still running in another tab holds its lock and stays.
+  void sweepOrphans(db).catch((error: unknown) => console.warn("Left-over chapters not removed", error));
   if (state.guideSeen) {
     const record = rememberGuide();
     await tx("settings", "readwrite", (store) => store.put(record, "onboarding"));

@@ -466,3 +466,47 @@ export async function commitStagedRestore(
     commitFrom(0);
   });
 }
+
+/**
+ * Ids that own chapter records or kept source files but have no catalogue entry: what an
+ * interrupted import, repair or restore left. The key cursor visits one chapter key per id.
+ */
+export function unownedIds(db: IDBDatabase): Promise<string[]> {
+  return transaction(db, ["books", "chapters", "sourceFiles"], "readonly", (tx) => {
+    const found = new Set<string>();
+    const books = tx.objectStore("books").getAllKeys();
+    const files = tx.objectStore("sourceFiles").getAllKeys();
+    const owners: string[] = [];
+    const cursorRequest = tx.objectStore("chapters").openKeyCursor();
+    cursorRequest.onsuccess = () => {
+      const cursor = cursorRequest.result;
+      if (!cursor) return;
+      const [bookId] = cursor.primaryKey as [string, number];
+      owners.push(bookId);
+      // Past every index of this id: the next key belongs to the next id.
+      cursor.continue([bookId, Infinity]);
+    };
+    return () => {
+      const known = new Set(books.result.map(String));
+      for (const id of [...owners, ...files.result.map(String)]) if (!known.has(id)) found.add(id);
+      return [...found];
+    };
+  });
+}
+
+/** Deletes the chapters and kept source file of each listed id that still has no catalogue entry. */
+export function deleteUnowned(db: IDBDatabase, ids: readonly string[]): Promise<void> {
+  if (!ids.length) return Promise.resolve();
+  return transaction(db, ["books", "chapters", "sourceFiles"], "readwrite", (tx) => {
+    const books = tx.objectStore("books");
+    for (const id of ids) {
+      // A job that finished since the ids were listed has its record now and keeps everything.
+      const request = books.getKey(id);
+      request.onsuccess = () => {
+        if (request.result !== undefined) return;
+        tx.objectStore("chapters").delete(chapterRange(id));
+        tx.objectStore("sourceFiles").delete(id);
+      };
+    }
+  });
+}
