@@ -5,7 +5,8 @@
 import { commitBookRepair, deleteBook, getChapter, putChapter } from "../shell/book-store";
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
-import { bookBy, busy, getDB, persistedState, state } from "../shell/state";
+import { adoptStoredState, bookBy, busy, getDB, persistedState, state } from "../shell/state";
+import { mergeSavedState } from "../shell/state-merge";
 import type { BookRecord, Mark, SavedState, SourceCopy } from "../shell/types";
 import { forgetDeletions } from "../backup/sync-bridge";
 import { showDetails } from "../library/book-pages";
@@ -168,7 +169,8 @@ export async function repairBook(options: RepairOptions): Promise<RepairResult> 
     const replacement = replacementRecord(staged, original, newCopy, Date.now());
     cancelled();
 
-    const stored = await commitBookRepair(db, original.id, replacement, nextSettings);
+    // Only what the repair moved is laid over the stored state; other tabs' changes since stay.
+    const stored = await commitBookRepair(db, original.id, replacement, (current) => mergeSavedState(settings, nextSettings, current));
     committed = true;
     await removeNativeSources([original.sourceCopy]);
     return { book: stored, settings: nextSettings };
@@ -259,8 +261,8 @@ export function showRepair(id: string): void {
         });
         const at = state.books.findIndex((book) => book.id === id);
         if (at >= 0) state.books[at] = result.book;
-        state.progress = result.settings.progress;
-        state.bookmarks = result.settings.bookmarks;
+        // Read back rather than assigned: the stored marks may hold another tab's since the start.
+        await adoptStoredState().catch((error: unknown) => console.warn("Repaired marks not read back", error));
         // Marks the repair rewrote must not read as deletions on the next sync.
         void forgetDeletions().catch(() => undefined);
         close();

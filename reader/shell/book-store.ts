@@ -284,11 +284,25 @@ export function putBook(db: IDBDatabase, book: BookRecord): Promise<BookRecord> 
   return transaction(db, ["books", "chapters"], "readwrite", (tx) => scheduleBook(tx, book, false));
 }
 
+/** The saved state a commit writes: a whole record, or one built from the record stored at that moment. */
+export type SettingsWrite = SavedState | ((stored: unknown) => SavedState);
+
+function scheduleSettings(tx: IDBTransaction, settings: SettingsWrite): void {
+  const store = tx.objectStore("settings");
+  if (typeof settings !== "function") {
+    store.put(settings, STATE_KEY);
+    return;
+  }
+  // Read and written in the same transaction, so nothing another tab stores can land in between.
+  const request = store.get(STATE_KEY);
+  request.onsuccess = () => store.put(settings(request.result), STATE_KEY);
+}
+
 /** Writes a book and the saved state together, so neither lands without the other. */
-export function putBookWithSettings(db: IDBDatabase, book: BookRecord, settings: SavedState): Promise<BookRecord> {
+export function putBookWithSettings(db: IDBDatabase, book: BookRecord, settings: SettingsWrite): Promise<BookRecord> {
   return transaction(db, ["books", "chapters", "settings"], "readwrite", (tx) => {
     const stored = scheduleBook(tx, book, false);
-    tx.objectStore("settings").put(settings, STATE_KEY);
+    scheduleSettings(tx, settings);
     return stored;
   });
 }
@@ -393,7 +407,7 @@ export async function commitBookRepair(
   db: IDBDatabase,
   originalId: string,
   staged: BookRecord,
-  settingsState: SavedState,
+  settingsState: SettingsWrite,
 ): Promise<BookRecord> {
   if (originalId === staged.id) throw new Error(REPAIR_INVALID_TEXT);
   const repaired: BookRecord = { ...bookMetadata(staged), id: originalId };
@@ -414,7 +428,7 @@ export async function commitBookRepair(
         const books = tx.objectStore("books");
         books.delete(staged.id);
         books.put(repaired);
-        tx.objectStore("settings").put(settingsState, STATE_KEY);
+        scheduleSettings(tx, settingsState);
       },
     );
     return repaired;

@@ -276,6 +276,15 @@ export function listenForOtherTabs(onChange: () => void): () => void {
   return () => listener.close();
 }
 
+/**
+ * The saved-state write of a commit that also writes other stores: `settings` laid over the
+ * record stored at that moment the way a save lays this tab's changes, so another tab's survive.
+ */
+export function mergedStateWrite(settings: SavedState): (stored: unknown) => SavedState {
+  const base = storedBase;
+  return (stored) => (base ? mergeSavedState(base, settings, stored) : settings);
+}
+
 /** A save for changes that came from sync: it asks for no further sync. */
 export async function quietSave(): Promise<boolean> {
   quietDepth += 1;
