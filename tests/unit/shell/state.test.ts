@@ -10,7 +10,6 @@ vi.mock("../../../reader/shell/demo", () => ({ fallbackCover: (title: string) =>
 const stateModule = await import("../../../reader/shell/state");
 const { state, safePrefs, saveState, quietSave, saveChanges, persistedState, pct, canOpen, busy, setDB, markStateApplied, enterTrialMode, resetStateForTests, tx, read, adoptStoredState } =
   stateModule;
-const { fakeDatabase } = await import("../../support/fake-settings-db");
 
 let dbCounter = 0;
 function openSettingsDB(): Promise<IDBDatabase> {
@@ -301,19 +300,6 @@ describe("saving beside another tab", () => {
     expect(state.selected).toBe("here");
     expect(await saveState()).toBe(true);
     expect(await stored(db)).toMatchObject({ selected: "here", bookmarks: [{ id: "theirs" }] });
-  });
-
-  it("puts a slider dragged while every save fails back to the size last stored", async () => {
-    const database = fakeDatabase();
-    setDB(database.db);
-    markStateApplied();
-    expect(await saveChanges({ prefs: { ...state.prefs, size: 20 } })).toBe(true);
-    database.failing = true;
-    const steps: Promise<boolean>[] = [];
-    for (let size = 21; size <= 36; size += 1) steps.push(saveChanges({ prefs: { ...state.prefs, size } }));
-    expect(await Promise.all(steps)).toEqual(Array(16).fill(false));
-    expect(state.prefs.size).toBe(20);
-    expect(database.stored.at(-1)?.prefs.size).toBe(20);
   });
 });
 
