@@ -132,7 +132,8 @@ async function followOtherTab(): Promise<void> {
     if (changed.includes("prefs")) applyPrefs();
     return;
   }
-  if (!layersShowSomething()) render();
+  // A redraw would take the caret out of the search field; the next one shows the change.
+  if (!layersShowSomething() && !typedIntoField(document.activeElement)) render();
 }
 
 function startTrial(): void {

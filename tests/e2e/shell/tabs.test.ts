@@ -124,6 +124,7 @@ test("the wait after five wrong passcodes holds across tabs and a reload", async
   await chooseShelf(other, "s1");
   await expect.poll(async () => (await stored(page)).activeShelf).toBe("s1");
   expect((await stored(page)).privacyLock?.until ?? 0, "the other tab's save kept the wait").toBeGreaterThan(Date.now());
+  await expect(page.locator('.bookshelf-chips [data-bookshelf="s1"]'), "the first tab redraws with the other's choice").toHaveAttribute("aria-pressed", "true");
 
   // The other tab asks for the passcode too, and the wait holds there as well.
   await other.locator("#vault-nav").click();
