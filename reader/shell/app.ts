@@ -133,7 +133,8 @@ async function followOtherTab(): Promise<void> {
     return;
   }
   // A redraw would take the caret out of the search field; the next one shows the change.
-  if (!layersShowSomething() && !typedIntoField(document.activeElement)) render();
+  const typing = typedIntoField(document.activeElement) && document.activeElement?.closest("#app") !== null;
+  if (!layersShowSomething() && !typing) render();
 }
 
 function startTrial(): void {
