@@ -5,7 +5,8 @@
 import { commitBookRepair, deleteBook, getChapter, putChapter } from "../shell/book-store";
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
-import { bookBy, busy, getDB, persistedState, state } from "../shell/state";
+import { adoptStoredState, bookBy, busy, getDB, persistedState, state } from "../shell/state";
+import { mergeSavedState } from "../shell/state-merge";
 import type { BookRecord, Mark, SavedState, SourceCopy } from "../shell/types";
 import { forgetDeletions } from "../backup/sync-bridge";
 import { showDetails } from "../library/book-pages";
@@ -13,6 +14,7 @@ import { NO_STORAGE, WAIT_FOR_IMPORT } from "./book-import";
 import { abortError, fromFile, importBook, isAbortError, type FileLike, type ImportProgress } from "./importer";
 import { paragraphsJSON } from "./intake";
 import { removeNativeSources, retainSource } from "./source-files";
+import { holdJobLock } from "../shell/orphan-sweep";
 
 export const REPAIR_NOT_EPUB = "請選擇這本書原本的 EPUB 檔案。";
 export const REPAIR_PICTURES_ONLY = "這是純圖片書，與原本的文字書不同，請確認檔案。";
@@ -126,11 +128,17 @@ export async function repairBook(options: RepairOptions): Promise<RepairResult> 
   let stagedId: string | null = null;
   let newCopy: SourceCopy | null = null;
   let committed = false;
+  let releaseLock: (() => void) | null = null;
   try {
     const staged = await importBook(file, {
       signal,
       onProgress: report,
       onChapter: async (bookId, index, section) => {
+        // The staged id is known only now; its job lock is held before anything is written under it.
+        if (stagedId !== bookId) {
+          releaseLock?.();
+          releaseLock = await holdJobLock(bookId);
+        }
         stagedId = bookId;
         await putChapter(db, bookId, index, section);
       },
@@ -161,13 +169,16 @@ export async function repairBook(options: RepairOptions): Promise<RepairResult> 
     const replacement = replacementRecord(staged, original, newCopy, Date.now());
     cancelled();
 
-    const stored = await commitBookRepair(db, original.id, replacement, nextSettings);
+    // Only what the repair moved is laid over the stored state; other tabs' changes since stay.
+    const stored = await commitBookRepair(db, original.id, replacement, (current) => mergeSavedState(settings, nextSettings, current));
     committed = true;
     await removeNativeSources([original.sourceCopy]);
     return { book: stored, settings: nextSettings };
   } catch (error) {
     if (!committed) await discardStaging(db, stagedId, newCopy);
     throw isAbortError(error) ? abortError(REPAIR_CANCELLED) : error;
+  } finally {
+    (releaseLock as (() => void) | null)?.();
   }
 }
 
@@ -250,8 +261,8 @@ export function showRepair(id: string): void {
         });
         const at = state.books.findIndex((book) => book.id === id);
         if (at >= 0) state.books[at] = result.book;
-        state.progress = result.settings.progress;
-        state.bookmarks = result.settings.bookmarks;
+        // Read back rather than assigned: the stored marks may hold another tab's since the start.
+        await adoptStoredState().catch((error: unknown) => console.warn("Repaired marks not read back", error));
         // Marks the repair rewrote must not read as deletions on the next sync.
         void forgetDeletions().catch(() => undefined);
         close();

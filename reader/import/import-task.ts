@@ -4,6 +4,8 @@
 import { esc } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
 import type { ImportProgress } from "./importer";
+import { withJobLock } from "../shell/job-locks";
+import { queueJobLockId } from "../shell/orphan-sweep";
 
 export type JobReport = (info: ImportProgress | string) => void;
 
@@ -252,7 +254,8 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
       redraw();
     };
     try {
-      const result = await job.run(own.signal, report);
+      // Held while the job runs, so another tab's start-up leaves the chapters it writes alone.
+      const result = await withJobLock(queueJobLockId(), () => job.run(own.signal, report));
       job.state = resultState(result);
     } catch (error) {
       job.state = own.signal.aborted ? "cancelled" : "error";

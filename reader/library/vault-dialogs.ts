@@ -2,14 +2,15 @@
 // moves books across, leaving through the tabs, and locking. The data rules live in vault.ts.
 
 import type { AppState, PrivacyLock } from "../shell/types";
-import { cover, saveChanges, saveState, state } from "../shell/state";
-import { esc, modal, toast } from "../shell/dialogs";
+import { adoptStoredState, cover, saveChanges, saveState, state } from "../shell/state";
+import { clearToast, esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
 import { closeLayers, render } from "../shell/screen";
 import { animateRoute } from "../shell/ui-motion";
 import { importQueue } from "../import/book-import";
 import { flushReader, forgetSearchMemory } from "../reading/reader-screen";
 import { WAIT_MS, checkLock, createLock, moveVaultBooks, publicBooks, visibleBooks } from "./vault";
+import { mergeLock } from "../shell/state-merge";
 
 export const PIN_FORMAT_WRONG = "請輸入六位數字。";
 export const PIN_MISMATCH = "兩次密碼不一致。";
@@ -76,6 +77,7 @@ export function lockPrivate(): void {
   state.activeShelf = "all";
   state.tab = "library";
   for (const backdrop of document.querySelectorAll(".modal-backdrop")) backdrop.remove();
+  clearToast();
   closeLayers();
   void saveState();
 }
@@ -131,12 +133,17 @@ export function showPrivacy(onUnlock?: () => void): void {
       const entry = pin.value;
       const problem = passcodeProblem(entry, again ? again.value : null);
       if (problem) return say(problem);
-      const lock = state.privacyLock;
-      if (!setup && lockWaiting(lock, Date.now())) return say(PIN_WAIT);
+      if (!setup && lockWaiting(state.privacyLock, Date.now())) return say(PIN_WAIT);
       checking = true;
       button.disabled = true;
       say(PIN_CHECKING);
       try {
+        if (!setup) {
+          // Another tab may have counted failures or started the wait since this one last read them.
+          await adoptStoredState().catch((error: unknown) => console.warn("Stored lock not read again", error));
+        }
+        const lock = state.privacyLock;
+        if (!setup && lockWaiting(lock, Date.now())) return say(PIN_WAIT);
         let accepted = true;
         let waitStarted = false;
         if (setup) {
@@ -151,6 +158,8 @@ export function showPrivacy(onUnlock?: () => void): void {
           const now = Date.now();
           accepted = await checkLock(lock, entry, now);
           waitStarted = !accepted && lockWaiting(lock, now);
+          // A lock taken in from another tab meanwhile keeps its count and wait beside this check's.
+          if (lock && state.privacyLock !== lock) state.privacyLock = mergeLock(lock, state.privacyLock);
           if (!(await saveState())) return say(PIN_SAVE_FAILED);
         }
         // Hiding the page locks and removes every dialog; a late answer must not open the vault.

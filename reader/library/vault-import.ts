@@ -2,6 +2,7 @@
 // state keys that file the book, and the commit that writes the book and the saved state together.
 
 import { putBookWithSettings, transaction } from "../shell/book-store";
+import { mergedStateWrite } from "../shell/state";
 import type { AppState, BookRecord, SavedState } from "../shell/types";
 import { abortError, type FileLike, type ImportProgress } from "../import/importer";
 import { importIntoLibrary, type ImportResult } from "../import/intake";
@@ -54,7 +55,7 @@ export async function importScopedBook(options: ScopedImportOptions): Promise<Im
     // Computed from the state at commit time, so shelf changes made while the job ran are kept;
     // a vault destination whose lock changed meanwhile is refused here, before anything is written.
     const changes = destinationSettings(current, record.id, destination);
-    const written = await putBookWithSettings(db, record, { ...getSettings(), ...changes });
+    const written = await putBookWithSettings(db, record, mergedStateWrite({ ...getSettings(), ...changes }));
     Object.assign(current, changes);
     const at = current.books.findIndex((item) => item.id === written.id);
     if (at >= 0) current.books[at] = written;

@@ -1,10 +1,26 @@
 // The start module: wires what lives for the whole run, then starts the application.
 
 import type { SavedState } from "./types";
-import { busy, enterTrialMode, getDB, isTrialMode, markStateApplied, nativeBridge, read, requestSync, saveState, setDB, state, tx } from "./state";
+import {
+  adoptStoredState,
+  busy,
+  enterTrialMode,
+  getDB,
+  isTrialMode,
+  listenForOtherTabs,
+  markStateApplied,
+  nativeBridge,
+  read,
+  requestSync,
+  saveState,
+  setDB,
+  state,
+  tx,
+} from "./state";
 import { getBooks, openBookDB, putBook } from "./book-store";
+import { sweepOrphans } from "./orphan-sweep";
 import { toast } from "./dialogs";
-import { t } from "./i18n";
+import { setLanguage, t } from "./i18n";
 import { DEMO_BOOKS } from "./demo";
 import { closeLayers, render, setScreenActions } from "./screen";
 import { hasSeenGuide, rememberGuide } from "./onboarding-state";
@@ -79,6 +95,9 @@ async function start(): Promise<void> {
   state.guideSeen = hasSeenGuide({ saved: saved ?? null, marker, returning }) ? 1 : 0;
   // Only now does `state` hold all of the stored state, so only now may a save overwrite it.
   markStateApplied();
+  listenForOtherTabs(() => void followOtherTab());
+  // What an interrupted job left goes now; a job still running in another tab holds its lock and stays.
+  void sweepOrphans(db).catch((error: unknown) => console.warn("Left-over chapters not removed", error));
   if (state.guideSeen) {
     const record = rememberGuide();
     await tx("settings", "readwrite", (store) => store.put(record, "onboarding"));
@@ -96,6 +115,26 @@ async function start(): Promise<void> {
       if (!state.reader && !dialogOnScreen()) showGuide();
     }, GUIDE_DELAY);
   }
+}
+
+/** Takes in what another tab saved and redraws what shows it. */
+async function followOtherTab(): Promise<void> {
+  let changed: string[];
+  try {
+    changed = await adoptStoredState();
+  } catch (error) {
+    console.warn("Another tab's save not read", error);
+    return;
+  }
+  if (!changed.length) return;
+  if (changed.includes("language")) state.language = setLanguage(state.language);
+  if (state.reader) {
+    if (changed.includes("prefs")) applyPrefs();
+    return;
+  }
+  // A redraw would take the caret out of the search field; the next one shows the change.
+  const typing = typedIntoField(document.activeElement) && document.activeElement?.closest("#app") !== null;
+  if (!layersShowSomething() && !typing) render();
 }
 
 function startTrial(): void {

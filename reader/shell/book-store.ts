@@ -284,11 +284,25 @@ export function putBook(db: IDBDatabase, book: BookRecord): Promise<BookRecord> 
   return transaction(db, ["books", "chapters"], "readwrite", (tx) => scheduleBook(tx, book, false));
 }
 
+/** The saved state a commit writes: a whole record, or one built from the record stored at that moment. */
+export type SettingsWrite = SavedState | ((stored: unknown) => SavedState);
+
+function scheduleSettings(tx: IDBTransaction, settings: SettingsWrite): void {
+  const store = tx.objectStore("settings");
+  if (typeof settings !== "function") {
+    store.put(settings, STATE_KEY);
+    return;
+  }
+  // Read and written in the same transaction, so nothing another tab stores can land in between.
+  const request = store.get(STATE_KEY);
+  request.onsuccess = () => store.put(settings(request.result), STATE_KEY);
+}
+
 /** Writes a book and the saved state together, so neither lands without the other. */
-export function putBookWithSettings(db: IDBDatabase, book: BookRecord, settings: SavedState): Promise<BookRecord> {
+export function putBookWithSettings(db: IDBDatabase, book: BookRecord, settings: SettingsWrite): Promise<BookRecord> {
   return transaction(db, ["books", "chapters", "settings"], "readwrite", (tx) => {
     const stored = scheduleBook(tx, book, false);
-    tx.objectStore("settings").put(settings, STATE_KEY);
+    scheduleSettings(tx, settings);
     return stored;
   });
 }
@@ -393,7 +407,7 @@ export async function commitBookRepair(
   db: IDBDatabase,
   originalId: string,
   staged: BookRecord,
-  settingsState: SavedState,
+  settingsState: SettingsWrite,
 ): Promise<BookRecord> {
   if (originalId === staged.id) throw new Error(REPAIR_INVALID_TEXT);
   const repaired: BookRecord = { ...bookMetadata(staged), id: originalId };
@@ -414,7 +428,7 @@ export async function commitBookRepair(
         const books = tx.objectStore("books");
         books.delete(staged.id);
         books.put(repaired);
-        tx.objectStore("settings").put(settingsState, STATE_KEY);
+        scheduleSettings(tx, settingsState);
       },
     );
     return repaired;
@@ -464,5 +478,49 @@ export async function commitStagedRestore(
       );
     };
     commitFrom(0);
+  });
+}
+
+/**
+ * Ids that own chapter records or kept source files but have no catalogue entry: what an
+ * interrupted import, repair or restore left. The key cursor visits one chapter key per id.
+ */
+export function unownedIds(db: IDBDatabase): Promise<string[]> {
+  return transaction(db, ["books", "chapters", "sourceFiles"], "readonly", (tx) => {
+    const found = new Set<string>();
+    const books = tx.objectStore("books").getAllKeys();
+    const files = tx.objectStore("sourceFiles").getAllKeys();
+    const owners: string[] = [];
+    const cursorRequest = tx.objectStore("chapters").openKeyCursor();
+    cursorRequest.onsuccess = () => {
+      const cursor = cursorRequest.result;
+      if (!cursor) return;
+      const [bookId] = cursor.primaryKey as [string, number];
+      owners.push(bookId);
+      // Past every index of this id: the next key belongs to the next id.
+      cursor.continue([bookId, Infinity]);
+    };
+    return () => {
+      const known = new Set(books.result.map(String));
+      for (const id of [...owners, ...files.result.map(String)]) if (!known.has(id)) found.add(id);
+      return [...found];
+    };
+  });
+}
+
+/** Deletes the chapters and kept source file of each listed id that still has no catalogue entry. */
+export function deleteUnowned(db: IDBDatabase, ids: readonly string[]): Promise<void> {
+  if (!ids.length) return Promise.resolve();
+  return transaction(db, ["books", "chapters", "sourceFiles"], "readwrite", (tx) => {
+    const books = tx.objectStore("books");
+    for (const id of ids) {
+      // A job that finished since the ids were listed has its record now and keeps everything.
+      const request = books.getKey(id);
+      request.onsuccess = () => {
+        if (request.result !== undefined) return;
+        tx.objectStore("chapters").delete(chapterRange(id));
+        tx.objectStore("sourceFiles").delete(id);
+      };
+    }
   });
 }

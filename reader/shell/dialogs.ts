@@ -116,3 +116,13 @@ export function toast(text: string): void {
     line.classList.remove("visible");
   }, TOAST_DURATION);
 }
+
+/** Takes the notice off screen at once (locking the vault: a notice may name a vault shelf or book). */
+export function clearToast(): void {
+  clearTimeout(toastTimer);
+  toastTimer = undefined;
+  const line = document.getElementById("toast");
+  if (!line) return;
+  line.classList.remove("visible");
+  line.textContent = "";
+}

@@ -6,6 +6,7 @@ import { inkColor } from "../reading/ink";
 import { fallbackCover } from "./demo";
 import { toast } from "./dialogs";
 import { appSync } from "../backup/sync-bridge";
+import { mergeSavedState, sameValue } from "./state-merge";
 
 export const SAVE_FAILED = "儲存空間不足，請先匯出備份並釋放空間。";
 
@@ -81,6 +82,14 @@ let db: IDBDatabase | null = null;
 let stateApplied = false;
 let trial = false;
 let quietDepth = 0;
+// What this tab last read from or wrote to the stored state; a save lays over the stored record
+// only what changed since, so another tab's changes in between survive.
+let storedBase: SavedState | null = null;
+let saveTurn: Promise<unknown> = Promise.resolve();
+let channel: BroadcastChannel | null = null;
+
+const STATE_KEY = "state";
+const CHANNEL_NAME = "folwen-saved-state";
 
 export function getDB(): IDBDatabase | null {
   return db;
@@ -94,6 +103,7 @@ export function setDB(database: IDBDatabase | null): void {
 /** Called once start-up has laid the stored state (or the first-run defaults) over `state`. */
 export function markStateApplied(): void {
   stateApplied = true;
+  storedBase = structuredClone(persistedState());
 }
 
 /** Trial mode: the connection is dropped for the rest of the run and nothing is synced. */
@@ -157,14 +167,53 @@ async function waitForDeletion(): Promise<void> {
   }
 }
 
+function snapshot(): SavedState {
+  return structuredClone(persistedState());
+}
+
+/** Runs `job` after every save and re-read started before it, so each works on the base the last one left. */
+function inTurn<T>(job: () => Promise<T>): Promise<T> {
+  const turn = saveTurn.then(job);
+  saveTurn = turn.catch(() => undefined); // each caller handles its own failure
+  return turn;
+}
+
 function putSavedState(database: IDBDatabase): Promise<void> {
   return new Promise((resolve, reject) => {
     const transaction = database.transaction("settings", "readwrite");
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () => reject(transaction.error ?? new Error("aborted"));
-    // Built when the transaction opens, so the save started last is what stays stored.
-    transaction.objectStore("settings").put(persistedState(), "state");
+    const store = transaction.objectStore("settings");
+    let mine: SavedState | null = null;
+    let failure: { error: unknown } | null = null;
+    transaction.oncomplete = () => {
+      if (mine) storedBase = mine;
+      resolve();
+    };
+    transaction.onabort = () => reject(failure ? failure.error : (transaction.error ?? new Error("aborted")));
+    // Read and written in one transaction, so no other tab's save can land in between.
+    const request = store.get(STATE_KEY);
+    request.onsuccess = () => {
+      try {
+        // Built when the transaction runs, so the save started last is what stays stored.
+        const own = snapshot();
+        store.put(storedBase ? mergeSavedState(storedBase, own, request.result) : own, STATE_KEY);
+        mine = own;
+      } catch (error) {
+        failure = { error };
+        transaction.abort();
+      }
+    };
   });
+}
+
+function announceSave(): void {
+  if (typeof BroadcastChannel === "undefined") return;
+  try {
+    channel ??= new BroadcastChannel(CHANNEL_NAME);
+    channel.postMessage({ saved: Date.now() });
+  } catch (error) {
+    // Other tabs then see the change at their next save or start.
+    console.warn("Save not announced", error);
+  }
 }
 
 /**
@@ -176,13 +225,64 @@ export async function saveState(): Promise<boolean> {
   const database = db;
   if (!database || !stateApplied) return false;
   try {
-    await putSavedState(database);
+    await inTurn(() => putSavedState(database));
   } catch {
     toast(SAVE_FAILED);
     return false;
   }
+  announceSave();
   if (!syncApplying()) requestSync(state.reader ? 30000 : 5000);
   return true;
+}
+
+function readStored(database: IDBDatabase): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const transaction = database.transaction("settings", "readonly");
+    const request = transaction.objectStore("settings").get(STATE_KEY);
+    transaction.oncomplete = () => resolve(request.result);
+    transaction.onabort = () => reject(transaction.error ?? new Error("aborted"));
+  });
+}
+
+/**
+ * Reads the stored state again (another tab saved) and takes in what changed there, keeping this
+ * tab's unsaved changes on top. Gives the saved keys whose value in `state` changed.
+ */
+export function adoptStoredState(): Promise<(keyof SavedState)[]> {
+  const database = db;
+  if (!database || !stateApplied || !storedBase) return Promise.resolve([]);
+  return inTurn(async () => {
+    const stored = await readStored(database);
+    if (!storedBase) return [];
+    const own = snapshot();
+    const merged = mergeSavedState(storedBase, own, stored);
+    storedBase = mergeSavedState(own, own, stored);
+    const record = state as unknown as Record<string, unknown>;
+    const changed: (keyof SavedState)[] = [];
+    for (const key of Object.keys(merged) as (keyof SavedState)[]) {
+      if (sameValue(own[key], merged[key])) continue;
+      record[key] = structuredClone(merged[key]);
+      changed.push(key);
+    }
+    return changed;
+  });
+}
+
+/** Calls `onChange` whenever another tab of this origin stored the saved state. */
+export function listenForOtherTabs(onChange: () => void): () => void {
+  if (typeof BroadcastChannel === "undefined") return () => undefined;
+  const listener = new BroadcastChannel(CHANNEL_NAME);
+  listener.onmessage = () => onChange();
+  return () => listener.close();
+}
+
+/**
+ * The saved-state write of a commit that also writes other stores: `settings` laid over the
+ * record stored at that moment the way a save lays this tab's changes, so another tab's survive.
+ */
+export function mergedStateWrite(settings: SavedState): (stored: unknown) => SavedState {
+  const base = storedBase;
+  return (stored) => (base ? mergeSavedState(base, settings, stored) : settings);
 }
 
 /** A save for changes that came from sync: it asks for no further sync. */
@@ -206,8 +306,13 @@ export async function saveChanges(changes: Partial<AppState>): Promise<boolean> 
   for (const key of keys) record[key] = (changes as Record<string, unknown>)[key];
   const saved = await saveState();
   if (!saved) {
+    // Back to what was last stored, not to the previous step: that one may have failed as well.
+    const lastStored = storedBase as unknown as Record<string, unknown> | null;
     for (const key of keys) {
-      if (record[key] === (changes as Record<string, unknown>)[key]) record[key] = before.get(key);
+      if (record[key] !== (changes as Record<string, unknown>)[key]) continue;
+      const earlier = before.get(key);
+      const restore = !lastStored || !(key in lastStored) || sameValue(earlier, lastStored[key]);
+      record[key] = restore ? earlier : structuredClone(lastStored[key]);
     }
   }
   return saved;
@@ -352,6 +457,10 @@ export function resetStateForTests(): void {
   stateApplied = false;
   trial = false;
   quietDepth = 0;
+  storedBase = null;
+  saveTurn = Promise.resolve();
+  channel?.close();
+  channel = null;
   busy.importing = false;
   busy.exporting = false;
   busy.pendingDeletion = null;

@@ -6,11 +6,23 @@ export function fakeDatabase(): { stored: SavedState[]; failing: boolean; db: ID
   const fake = { stored: [] as SavedState[], failing: false, db: null as unknown as IDBDatabase };
   fake.db = {
     transaction() {
-      const transaction: { oncomplete: (() => void) | null; onabort: (() => void) | null; error: DOMException | null; objectStore(): unknown } = {
+      const transaction: { oncomplete: (() => void) | null; onabort: (() => void) | null; error: DOMException | null; objectStore(): unknown; abort(): void } = {
         oncomplete: null,
         onabort: null,
         error: null,
+        abort() {
+          queueMicrotask(() => transaction.onabort?.());
+        },
         objectStore: () => ({
+          get() {
+            const request: { result: unknown; onsuccess: (() => void) | null } = { result: undefined, onsuccess: null };
+            queueMicrotask(() => {
+              request.result = structuredClone(fake.stored[fake.stored.length - 1]);
+              if (request.onsuccess) request.onsuccess();
+              else transaction.oncomplete?.();
+            });
+            return request;
+          },
           put(value: SavedState) {
             queueMicrotask(() => {
               if (fake.failing) {

@@ -43,6 +43,8 @@ function seedShelves(): void {
   state.bookShelves = { a: ["s1"], b: ["s2"], c: ["s1", "s2"], v: ["s1", "s2"] };
   state.shelfOrders = { all: ["d", "c"], s1: ["c", "a"] };
   state.progress = { a: { chapter: 0, ratio: 0.2 }, c: { chapter: 1, ratio: 1, finished: true } };
+  // As start-up leaves it: this state is what the library holds.
+  markStateApplied();
 }
 
 let database: ReturnType<typeof fakeDatabase>;
@@ -288,6 +290,7 @@ describe("confirmDeleteShelf", () => {
   it("keeps the dialog and the shelf when the save fails", async () => {
     seedShelves();
     state.activeShelf = "s1";
+    markStateApplied();
     render();
     confirmDeleteShelf("s1");
     database.failing = true;

@@ -21,6 +21,7 @@ import {
   togglePick,
 } from "../../../reader/library/vault-dialogs";
 import { fakeDatabase } from "../../support/fake-settings-db";
+import { toast } from "../../../reader/shell/dialogs";
 
 function book(id: string): BookRecord {
   return { id, title: `Title ${id}`, author: "Author", description: "", format: "TXT", addedAt: 0, chapters: [{ title: "1", charCount: 1 }] };
@@ -88,7 +89,6 @@ beforeEach(() => {
   document.body.innerHTML = '<main id="app"></main><div id="layers"></div><div id="toast" role="status"></div>';
   database = fakeDatabase();
   setDB(database.db);
-  markStateApplied();
   hasher = fakeHasher();
   setHasher(hasher);
   queue.conceal.mockClear();
@@ -96,6 +96,8 @@ beforeEach(() => {
   state.view = "grid";
   state.books = ["a", "b", "c", "v1", "v2"].map(book);
   state.privateIds = ["v1", "v2"];
+  // As start-up leaves it: this state is what the library holds.
+  markStateApplied();
 });
 
 afterEach(() => {
@@ -226,15 +228,19 @@ describe("unlocking", () => {
     const fifth = Date.now();
     submit("111111");
     await statusBecomes("請稍候三十秒再試。");
-    expect(state.privacyLock).toMatchObject({ failures: 0, until: fifth + WAIT_MS });
-    expect(database.stored.at(-1)?.privacyLock?.until, "the wait is saved").toBe(fifth + WAIT_MS);
+    // The check reads the stored lock again first, so the clock may have moved on a poll since.
+    const until = state.privacyLock!.until;
+    expect(state.privacyLock).toMatchObject({ failures: 0 });
+    expect(until - fifth).toBeGreaterThanOrEqual(WAIT_MS);
+    expect(until - fifth).toBeLessThan(WAIT_MS + 1000);
+    expect(database.stored.at(-1)?.privacyLock?.until, "the wait is saved").toBe(until);
     const compares = hasher.compares;
     dialog()!.querySelector(".vault-status")!.textContent = "";
-    vi.setSystemTime(fifth + WAIT_MS - 1);
+    vi.setSystemTime(until - 1);
     submit("135790");
     expect(statusText()).toBe("請稍候三十秒再試。");
     expect(hasher.compares).toBe(compares);
-    vi.setSystemTime(fifth + WAIT_MS);
+    vi.setSystemTime(until);
     submit("135790");
     await vi.waitFor(() => expect(state.privateView).toBe(true));
   });
@@ -253,6 +259,7 @@ describe("unlocking", () => {
     const button = dialog()!.querySelector<HTMLButtonElement>('[type="submit"]')!;
     expect(button.disabled).toBe(true);
     const saves = database.stored.length;
+    await vi.waitFor(() => expect(hasher.compares, "the comparison has begun").toBe(1));
     interrupt();
     hasher.release();
     // The button comes back once the check and its save are done.
@@ -289,8 +296,11 @@ describe("lockPrivate", () => {
     document.getElementById("layers")!.innerHTML = '<section class="reader"></section>';
     showPrivatePicker(false);
     expect(dialog()).not.toBeNull();
+    toast("已移動書本：Vault diary");
     lockPrivate();
     expect(queue.conceal).toHaveBeenCalledOnce();
+    const notice = document.getElementById("toast")!;
+    expect(notice.classList.contains("visible") || notice.textContent !== "", "a notice that may name a vault book is gone").toBe(false);
     expect(state).toMatchObject({ privateUnlocked: false, privateView: false, query: "", activeShelf: "all", tab: "library", privateActiveShelf: "vs" });
     expect(state.reader).toBeNull();
     expect(document.querySelector(".modal-backdrop")).toBeNull();

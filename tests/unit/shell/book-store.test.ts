@@ -270,6 +270,18 @@ describe("writing a book", () => {
     expect(after.settings).toEqual([["state", savedState("b")]]);
   });
 
+  it("builds the saved state it writes from the record stored at that moment", async () => {
+    const db = await openStore();
+    await putBookWithSettings(db, hydrated("a", ["甲"]), savedState("from another tab"));
+    const seen: unknown[] = [];
+    await putBookWithSettings(db, hydrated("b", ["乙"]), (stored) => {
+      seen.push(stored);
+      return { ...(stored as SavedState), activeShelf: "s1" };
+    });
+    expect(seen).toEqual([savedState("from another tab")]);
+    expect((await snapshot(db)).settings).toEqual([["state", { ...savedState("from another tab"), activeShelf: "s1" }]]);
+  });
+
   it.each([
     ["index -1", "b", -1, chapter("x")],
     ["index 1.5", "b", 1.5, chapter("x")],

@@ -15,6 +15,7 @@ import {
 import { modal } from "../../../reader/shell/dialogs";
 import { getLanguage, setLanguage } from "../../../reader/shell/i18n";
 import { defaults, markStateApplied, resetStateForTests, setDB, state } from "../../../reader/shell/state";
+import { fakeDatabase } from "../../support/fake-settings-db";
 import { DEMO_BOOKS } from "../../../reader/shell/demo";
 import { DB_NAME, openBookDB, getBooks } from "../../../reader/shell/book-store";
 
@@ -307,6 +308,18 @@ describe("the start module's settings actions", () => {
     expect(await changeLanguage("en")).toBe(false);
     expect(getLanguage()).toBe("zh-Hant");
     expect(state.language).toBe("zh-Hant");
+  });
+
+  it("leaves the size last stored when a slider is dragged from 20 to 36 while every save fails", async () => {
+    const store = fakeDatabase();
+    setDB(store.db);
+    markStateApplied();
+    expect(await changePrefs("size", 20)).toBe(true);
+    store.failing = true;
+    const steps: Promise<boolean>[] = [];
+    for (let size = 21; size <= 36; size += 1) steps.push(changePrefs("size", size));
+    await Promise.all(steps);
+    expect(state.prefs.size, "not the step before the last, which failed as well").toBe(20);
   });
 
   it("saves a clamped preference and a new language", async () => {

@@ -8,7 +8,7 @@ vi.mock("../../../reader/shell/dialogs", () => ({ toast, esc: (text: unknown) =>
 vi.mock("../../../reader/shell/demo", () => ({ fallbackCover: (title: string) => `generated:${title}`, DEMO_BOOKS: [] }));
 
 const stateModule = await import("../../../reader/shell/state");
-const { state, safePrefs, saveState, quietSave, saveChanges, persistedState, pct, canOpen, busy, setDB, markStateApplied, enterTrialMode, resetStateForTests, tx, read } =
+const { state, safePrefs, saveState, quietSave, saveChanges, persistedState, pct, canOpen, busy, setDB, markStateApplied, enterTrialMode, resetStateForTests, tx, read, adoptStoredState } =
   stateModule;
 
 let dbCounter = 0;
@@ -251,6 +251,55 @@ describe("saveChanges", () => {
     state.activeShelf = "shelf-b";
     expect(await saving).toBe(false);
     expect(state.activeShelf).toBe("shelf-b");
+  });
+});
+
+describe("saving beside another tab", () => {
+  const mark = (id: string) => ({ id, kind: "position", bookId: "b", chapter: 0, ratio: 0, text: id });
+
+  /** Writes the stored state as another tab would, laying `patch` over what is stored. */
+  async function otherTabWrites(db: IDBDatabase, patch: Record<string, unknown>): Promise<void> {
+    const current = (await stored(db)) as Record<string, unknown>;
+    await new Promise<void>((resolve) => {
+      const transaction = db.transaction("settings", "readwrite");
+      transaction.objectStore("settings").put({ ...current, ...patch }, "state");
+      transaction.oncomplete = () => resolve();
+    });
+  }
+
+  it("lays only this tab's changes over what another tab stored meanwhile", async () => {
+    const db = await openSettingsDB();
+    setDB(db);
+    state.bookmarks = [mark("old")] as never;
+    markStateApplied();
+    expect(await saveState()).toBe(true);
+    await otherTabWrites(db, { bookmarks: [mark("old"), mark("theirs")], language: "en" });
+
+    state.activeShelf = "s1";
+    state.bookmarks = [mark("mine")] as never; // this tab removed "old" and added "mine"
+    expect(await saveState()).toBe(true);
+    const after = (await stored(db)) as { bookmarks: { id: string }[]; activeShelf: string; language: string };
+    expect(after.bookmarks.map((item) => item.id)).toEqual(["theirs", "mine"]);
+    expect(after.activeShelf).toBe("s1");
+    expect(after.language, "a key this tab never touched stays as the other tab stored it").toBe("en");
+
+    // A second save of the same state must not take back what the other tab wrote.
+    expect(await saveState()).toBe(true);
+    expect(((await stored(db)) as { language: string }).language).toBe("en");
+  });
+
+  it("takes in another tab's save while keeping this tab's unsaved change", async () => {
+    const db = await openSettingsDB();
+    setDB(db);
+    markStateApplied();
+    expect(await saveState()).toBe(true);
+    await otherTabWrites(db, { bookmarks: [mark("theirs")], selected: "elsewhere" });
+    state.selected = "here";
+    expect(await adoptStoredState()).toEqual(["bookmarks"]);
+    expect(state.bookmarks.map((item) => item.id)).toEqual(["theirs"]);
+    expect(state.selected).toBe("here");
+    expect(await saveState()).toBe(true);
+    expect(await stored(db)).toMatchObject({ selected: "here", bookmarks: [{ id: "theirs" }] });
   });
 });
 

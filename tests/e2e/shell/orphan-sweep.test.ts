@@ -1,0 +1,118 @@
+import { expect, test, type Page } from "@playwright/test";
+import { openApp } from "../../support/app";
+
+// A long text book: about 10 MB in 800 chapters, so an import is still writing when the page reloads.
+const LONG_BOOK = {
+  name: "長路.txt",
+  mimeType: "text/plain",
+  buffer: Buffer.from(("第十章 長路\n" + "夜色很深，燈還亮著，他在紙上慢慢寫下今天的事。\n".repeat(200)).repeat(800), "utf8"),
+};
+
+interface Owners {
+  books: string[];
+  /** Chapter count per owning id. */
+  chapters: Record<string, number>;
+  sources: string[];
+}
+
+/** Who owns the stored chapters and kept files, read by key only. */
+function owners(page: Page): Promise<Owners> {
+  return page.evaluate(
+    () =>
+      new Promise<Owners>((resolve, reject) => {
+        const request = indexedDB.open("folwen-reader");
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction(["books", "chapters", "sourceFiles"]);
+          const books = tx.objectStore("books").getAllKeys();
+          const chapters = tx.objectStore("chapters").getAllKeys();
+          const sources = tx.objectStore("sourceFiles").getAllKeys();
+          tx.oncomplete = () => {
+            db.close();
+            const counts: Record<string, number> = {};
+            for (const key of chapters.result as [string, number][]) counts[key[0]] = (counts[key[0]] ?? 0) + 1;
+            resolve({ books: books.result.map(String), chapters: counts, sources: sources.result.map(String) });
+          };
+          tx.onabort = () => reject(tx.error);
+        };
+        request.onerror = () => reject(request.error);
+      }),
+  );
+}
+
+function unowned({ books, chapters, sources }: Owners): string[] {
+  return [...new Set([...Object.keys(chapters), ...sources])].filter((id) => !books.includes(id));
+}
+
+/** Writes a chapter and a kept file under `id`, as a job that died half-way leaves them. */
+function leaveStaging(page: Page, id: string): Promise<void> {
+  return page.evaluate(
+    (stageId) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open("folwen-reader");
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction(["chapters", "sourceFiles"], "readwrite");
+          tx.objectStore("chapters").put({ bookId: stageId, index: 0, title: "一", paragraphs: ["殘留"] });
+          tx.objectStore("sourceFiles").put({ id: stageId, name: "殘留.txt", size: 1, blob: new Blob(["x"]), version: 1 });
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onabort = () => reject(tx.error);
+        };
+        request.onerror = () => reject(request.error);
+      }),
+    id,
+  );
+}
+
+test("a reload in the middle of a long import leaves no chapter and no kept file without a book after the restart", async ({ page }) => {
+  test.setTimeout(60000);
+  await openApp(page);
+  await page.setInputFiles("#file-input", LONG_BOOK);
+  await expect.poll(async () => unowned(await owners(page)).length, { timeout: 20000 }).toBe(1);
+  const [interrupted] = unowned(await owners(page));
+  expect((await owners(page)).chapters[interrupted]).toBeGreaterThan(0);
+
+  await openApp(page);
+  await expect.poll(async () => unowned(await owners(page)), { timeout: 10000 }).toEqual([]);
+  expect((await owners(page)).chapters[interrupted]).toBeUndefined();
+});
+
+test("an import running in a second tab is left alone by the first tab's start-up", async ({ context, page }) => {
+  test.setTimeout(90000);
+  await openApp(page);
+  const other = await context.newPage();
+  await openApp(other);
+  await other.setInputFiles("#file-input", LONG_BOOK);
+  await expect.poll(async () => unowned(await owners(other)).length, { timeout: 20000 }).toBe(1);
+  const [running] = unowned(await owners(other));
+
+  // Staging of a restore that died shows that the start-up sweep has run.
+  const dead = `__folwen_restore__${String(Date.now()).padStart(13, "0")}-dead`;
+  await leaveStaging(page, dead);
+  const before = (await owners(page)).chapters[running];
+  await openApp(page);
+  await expect.poll(async () => unowned(await owners(page)).includes(dead), { timeout: 10000 }).toBe(false);
+  await expect(other.locator(".import-status"), "the import was still running when the sweep ran").not.toHaveText("匯入作業已完成");
+  expect((await owners(page)).chapters[running]).toBeGreaterThanOrEqual(before);
+
+  await expect(other.locator(".import-status")).toHaveText("匯入作業已完成", { timeout: 60000 });
+  await expect(other.locator(".import-job-state")).toHaveText([/^已匯入/]);
+  const after = await owners(other);
+  expect(after.books).toContain(running);
+  expect(unowned(after)).toEqual([]);
+  const chapterCount = await other.evaluate(
+    (id) =>
+      new Promise<number>((resolve) => {
+        const request = indexedDB.open("folwen-reader");
+        request.onsuccess = () => {
+          const get = request.result.transaction("books").objectStore("books").get(id);
+          get.onsuccess = () => resolve((get.result as { chapters: unknown[] }).chapters.length);
+        };
+      }),
+    running,
+  );
+  expect(after.chapters[running], "every chapter of the finished import is there").toBe(chapterCount);
+});
