@@ -3,6 +3,7 @@
 
 import type { AppState, BookRecord, SavedState } from "../shell/types";
 import { deleteBooks, friendlyError, NO_SELECTION_TEXT } from "../shell/book-store";
+import { mergedStateWrite } from "../shell/state";
 import { ui } from "../shell/i18n";
 import { rasterMime } from "../import/comic-import";
 import { dataURL } from "../import/importer";
@@ -221,7 +222,8 @@ export async function runBookDeletion({
   const result = withoutBooks(state, bookIds);
   if (!db) throw new Error(SAVE_RETRY);
   const deletion = (async () => {
-    await deleteBooks(db, result.ids, result.settings);
+    // laid over what is stored, so another tab's marks and settings outlive this deletion
+    await deleteBooks(db, result.ids, mergedStateWrite(result.settings));
     state.books = result.books;
     Object.assign(state, result.settings);
   })();

@@ -328,7 +328,7 @@ export async function deleteBook(db: IDBDatabase, id: string): Promise<void> {
 }
 
 /** Deletes the listed books and writes the saved state in one transaction. */
-export async function deleteBooks(db: IDBDatabase, ids: string[], settingsState: SavedState): Promise<void> {
+export async function deleteBooks(db: IDBDatabase, ids: string[], settingsState: SettingsWrite): Promise<void> {
   if (!Array.isArray(ids) || ids.length === 0 || !ids.every((id) => typeof id === "string")) {
     throw new Error(NO_SELECTION_TEXT);
   }
@@ -339,7 +339,7 @@ export async function deleteBooks(db: IDBDatabase, ids: string[], settingsState:
   }
   await transaction(db, ["books", "chapters", "sourceFiles", "settings"], "readwrite", (tx) => {
     for (const id of distinct) scheduleDeletion(tx, id);
-    tx.objectStore("settings").put(settingsState, STATE_KEY);
+    scheduleSettings(tx, settingsState);
   });
   await removeShellCopies(copies);
 }
