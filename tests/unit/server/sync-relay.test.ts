@@ -121,6 +121,23 @@ describe.each(ENGINES)("the relay on %s", (engine) => {
     });
   });
 
+  it("decides compare-and-set inside the store, between two connections that read alike", async () => {
+    const location = await freshLocation(engine);
+    const [left, right] = [location.open(), location.open()];
+    const hash = hashOf(TOKEN);
+    const creations = await Promise.all([left.create(SPACE, hash, "v1.n.left", 1), right.create(SPACE, hash, "v1.n.right", 1)]);
+    expect(creations.filter(Boolean), "one space is made once").toHaveLength(1);
+    expect((await left.read(SPACE))!.version).toBe((await right.read(SPACE))!.version);
+    expect(await left.replace(SPACE, hash, 1, "v1.n.two", 2)).toBe(2);
+    expect(await right.replace(SPACE, hash, 1, "v1.n.late", 3), "a write on a version already replaced").toBeNull();
+    expect(await right.replace(SPACE, hashOf(OTHER), 2, "v1.n.evil", 3), "a write with another token").toBeNull();
+    expect(await right.read(SPACE)).toMatchObject({ version: 2, data: "v1.n.two" });
+    expect(await right.erase(SPACE, hashOf(OTHER), 4), "an erasure with another token").toBe(false);
+    expect(await right.erase(SPACE, hash, 4)).toBe(true);
+    expect(await left.erase(SPACE, hash, 5), "erased once").toBe(false);
+    expect(await left.replace(SPACE, hash, 2, "v1.n.after", 6), "no write after erasing").toBeNull();
+  });
+
   it("keeps a space that was erased before it was ever written", async () => {
     const space = "12".repeat(32);
     expect((await call(relay, "DELETE", `/space/${space}`, { token: TOKEN })).status).toBe(200);
