@@ -5,6 +5,7 @@ import pg from "pg";
 export const POSTGRES_TABLE = "folwen_sync_spaces";
 // Any fixed number shared by every relay process: it serialises their first CREATE TABLE.
 const SCHEMA_LOCK = 0x466f6c77;
+const CONNECT_LIMIT_MS = 10_000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS ${POSTGRES_TABLE} (
@@ -31,7 +32,8 @@ function row(found) {
 
 /** Connects to the database `url` names (postgres://…); the table is made on first use. */
 export function postgresStore(url, { max = 10 } = {}) {
-  const pool = new pg.Pool({ connectionString: url, max });
+  // A database that cannot be reached fails the request instead of holding it.
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: CONNECT_LIMIT_MS });
   // An idle connection that the server drops must not take the process down.
   pool.on("error", (error) => console.error("sync relay database connection lost:", error?.code ?? "error"));
   let ready = null;

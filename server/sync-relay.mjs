@@ -14,7 +14,9 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const DAY_MS = 86_400_000;
 /** A read refreshes a space's last use at most this often, so reads seldom write. */
 export const TOUCH_INTERVAL_MS = DAY_MS;
+/** The limits a public site runs with; a relay made without `limits` has none. */
 export const DEFAULT_LIMITS = { requestsPerMinute: 60, spacesPerHour: 20 };
+const NO_LIMITS = { requestsPerMinute: 0, spacesPerHour: 0 };
 // A write that loses a race is answered from a fresh read; more rounds than this mean a fault.
 const WRITE_ROUNDS = 4;
 
@@ -92,7 +94,7 @@ export function createSyncRelay({
   storage = null,
   maxBytes = DEFAULT_MAX_BYTES,
   now = Date.now,
-  limits = DEFAULT_LIMITS,
+  limits = NO_LIMITS,
   trustProxy = 0,
 } = {}) {
   const requests = windowLimiter({ limit: limits.requestsPerMinute ?? 0, windowMs: 60_000, now });
