@@ -12,6 +12,8 @@ import {
   type RelayLimits,
   type RelayStore,
 } from "../../../server/sync-relay.mjs";
+import { clientAddress } from "../../../server/sync-limits.mjs";
+import type { IncomingMessage } from "node:http";
 import { IMPORTED_FOLDER, importFolderSpaces, syncSetupFromEnv } from "../../../server/sync-setup.mjs";
 import { ENGINES, OTHER, SPACE, TOKEN, freshLocation, useStores } from "./relay-stores";
 
@@ -275,6 +277,18 @@ describe("the relay's limits per client", () => {
     } finally {
       await relay.close();
     }
+  });
+
+  it.each([
+    ["no proxy trusted", 0, "203.0.113.7", "::ffff:10.0.0.1", "10.0.0.1"],
+    ["one proxy: its own entry, not the forged one", 1, "1.1.1.1, 203.0.113.7", "127.0.0.1", "203.0.113.7"],
+    ["two proxies", 2, "1.1.1.1, 203.0.113.7, 10.0.0.2", "127.0.0.1", "203.0.113.7"],
+    ["more hops than entries", 3, "203.0.113.7", "127.0.0.1", "203.0.113.7"],
+    ["an entry that is not an address", 1, "1.1.1.1, unknown", "127.0.0.1", "127.0.0.1"],
+    ["no header", 1, "", "::1", "::1"],
+  ])("takes the client address with %s", (_name, trustProxy, forwarded, socketAddress, expected) => {
+    const request = { headers: forwarded ? { "x-forwarded-for": forwarded } : {}, socket: { remoteAddress: socketAddress } };
+    expect(clientAddress(request as unknown as IncomingMessage, trustProxy)).toBe(expected);
   });
 
   it("caps new spaces an hour, but not writes to spaces the client already has", async () => {
