@@ -28,7 +28,15 @@ export default defineConfig({
   },
   webServer: {
     command: `node server/server.mjs`,
-    env: { PORT: String(port), HOST: "127.0.0.1", ...(process.env.FOLWEN_DIST ? { FOLWEN_DIST: process.env.FOLWEN_DIST } : {}) },
+    env: {
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      ...(process.env.FOLWEN_DIST ? { FOLWEN_DIST: process.env.FOLWEN_DIST } : {}),
+      // Every browser test comes from one loopback address, and their spaces stay out of data/.
+      FOLWEN_SYNC_DIR: process.env.FOLWEN_SYNC_DIR || ".cache/e2e-sync",
+      FOLWEN_SYNC_REQUESTS_PER_MINUTE: process.env.FOLWEN_SYNC_REQUESTS_PER_MINUTE ?? "0",
+      FOLWEN_SYNC_SPACES_PER_HOUR: process.env.FOLWEN_SYNC_SPACES_PER_HOUR ?? "0",
+    },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 20000,

@@ -1,6 +1,7 @@
 import { existsSync, statSync } from "node:fs";
 import { execSync } from "node:child_process";
 import { chromiumPath } from "./chromium.mjs";
+import { POSTGRES_MISSING, postgresBinDir } from "./pg-cluster.mjs";
 
 export function run(command, options = {}) {
   execSync(command, { stdio: "inherit", ...options });
@@ -71,4 +72,17 @@ function ensureChineseFont() {
   if (found) return;
   if (isRoot()) aptInstall(["fonts-noto-cjk"]);
   else console.warn("No Traditional Chinese system font found: install one (Debian: fonts-noto-cjk) for the browser tests.");
+}
+
+/** Finds PostgreSQL's binaries for the relay's database tests, installing Debian's postgresql when root. */
+export function ensurePostgres() {
+  let found = postgresBinDir();
+  if (found) return found;
+  if (isRoot()) {
+    console.log("No PostgreSQL found: installing Debian's postgresql…");
+    aptInstall(["postgresql"]);
+    found = postgresBinDir();
+  }
+  if (!found) console.log(`${POSTGRES_MISSING} Its tests are skipped.`);
+  return found;
 }

@@ -1,11 +1,14 @@
 // Runs the whole check: type check, unit tests, build, browser tests; ends with one count line.
-import { readFileSync, existsSync, rmSync, mkdirSync } from "node:fs";
+import { readFileSync, existsSync, rmSync, mkdirSync, mkdtempSync } from "node:fs";
 import { spawnSync } from "node:child_process";
-import { ensureChromium, ensureFixtureTools, ensurePackages } from "./ensure.mjs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ensureChromium, ensureFixtureTools, ensurePackages, ensurePostgres } from "./ensure.mjs";
 
 ensurePackages();
 const chromium = ensureChromium();
 ensureFixtureTools();
+ensurePostgres();
 
 const env = { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: "1" };
 const reports = ".cache/reports";
@@ -44,9 +47,15 @@ if (unit) {
 }
 
 if (step("Build", "npx", ["vite", "build", "--logLevel", "warn"])) {
+  // The browser tests' relay keeps its spaces apart from data/; they all share one loopback address.
+  const syncDir = mkdtempSync(join(tmpdir(), "folwen-e2e-sync-"));
   step("Browser tests", "npx", ["playwright", "test", "--reporter=list,json"], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}/e2e.json`,
+    FOLWEN_SYNC_DIR: syncDir,
+    FOLWEN_SYNC_REQUESTS_PER_MINUTE: "0",
+    FOLWEN_SYNC_SPACES_PER_HOUR: "0",
   });
+  rmSync(syncDir, { recursive: true, force: true });
   const e2e = readJson(`${reports}/e2e.json`);
   if (e2e?.stats) {
     passed += e2e.stats.expected + (e2e.stats.flaky || 0);

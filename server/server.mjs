@@ -3,27 +3,63 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { staticHandler } from "./static.mjs";
-import { createSyncRelay, folderStorage, memoryStorage } from "./sync-relay.mjs";
+import { createSyncRelay } from "./sync-relay.mjs";
+import { importFolderSpaces, syncSetupFromEnv } from "./sync-setup.mjs";
 
-const root = process.env.FOLWEN_DIST || join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
+const root = process.env.FOLWEN_DIST || join(projectRoot, "dist");
 if (!existsSync(join(root, "index.html"))) {
   console.error("dist/ has no build yet: run `npm run build` first.");
   process.exit(1);
 }
 
-const port = Number(process.env.PORT) || 8080;
+const SWEEP_EVERY_MS = 86_400_000;
+const port = process.env.PORT === undefined || process.env.PORT === "" ? 8080 : Number(process.env.PORT);
 const host = process.env.HOST || "localhost";
-// FOLWEN_SYNC_DIR keeps spaces in that folder (e.g. under the OS temp dir); else in memory.
-// FOLWEN_SYNC=off leaves the relay without storage, as a site that has not bound one.
-const syncStorage =
-  process.env.FOLWEN_SYNC === "off" ? null : process.env.FOLWEN_SYNC_DIR ? folderStorage(process.env.FOLWEN_SYNC_DIR) : memoryStorage();
-const relay = createSyncRelay({ storage: syncStorage });
+
+// Spaces live in SQLite under data/ (or FOLWEN_SYNC_DIR), or in PostgreSQL when
+// FOLWEN_SYNC_DATABASE_URL names one; FOLWEN_SYNC=off leaves the relay without storage.
+let setup;
+try {
+  setup = syncSetupFromEnv(process.env, projectRoot);
+} catch (error) {
+  console.error(error instanceof RangeError ? error.message : `The sync store could not be opened: ${error?.code ?? "error"}`);
+  process.exit(1);
+}
+const { storage, folder, options } = setup;
+const relay = createSyncRelay({ storage, ...options });
+
+async function sweep() {
+  try {
+    await relay.sweep();
+  } catch (error) {
+    console.error("sync relay sweep failed:", error?.code ?? "error");
+  }
+}
+
+if (storage) {
+  try {
+    const imported = await importFolderSpaces(storage, folder);
+    if (imported) console.log(`Imported ${imported} sync space(s) from the sync folder.`);
+  } catch (error) {
+    console.error("sync relay could not import the sync folder:", error?.code ?? "error");
+  }
+  await sweep();
+  setInterval(sweep, SWEEP_EVERY_MS).unref();
+}
+
 const serveStatic = staticHandler(root);
 const server = createServer(async (request, response) => {
   if (!(await relay.handle(request, response))) await serveStatic(request, response);
 });
-setInterval(() => relay.sweep().catch(() => console.error("sync relay sweep failed")), 3_600_000).unref();
 server.listen(port, host, () => {
-  console.log(`Folwen is running at http://${host}:${port}/`);
+  console.log(`Folwen is running at http://${host}:${server.address().port}/`);
 });
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.close(() => process.exit(0)));
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.on(signal, () =>
+    server.close(async () => {
+      await storage?.close().catch(() => undefined);
+      process.exit(0);
+    }),
+  );
+}

@@ -1,9 +1,8 @@
 // The sync relay: keeps one sealed envelope per space with a version for compare-and-set.
 // It never sees a sync code or plain data, and it never logs a token.
 import { createHash, timingSafeEqual } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { readFile, rename, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { clientAddress, windowLimiter } from "./sync-limits.mjs";
+import { sqliteStore } from "./sync-sqlite.mjs";
 
 export const SYNC_PREFIX = "/api/sync/v1";
 export const DEFAULT_MAX_BYTES = 2 * 1024 * 1024;
@@ -12,53 +11,18 @@ export const SPACE_LIFETIME_MS = 2 * 365 * 86_400_000;
 
 const SPACE_ID = /^[0-9a-f]{64}$/;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const DAY_MS = 86_400_000;
+/** A read refreshes a space's last use at most this often, so reads seldom write. */
+export const TOUCH_INTERVAL_MS = DAY_MS;
+/** The limits a public site runs with; a relay made without `limits` has none. */
+export const DEFAULT_LIMITS = { requestsPerMinute: 60, spacesPerHour: 20 };
+const NO_LIMITS = { requestsPerMinute: 0, spacesPerHour: 0 };
+// A write that loses a race is answered from a fresh read; more rounds than this mean a fault.
+const WRITE_ROUNDS = 4;
 
-/** Spaces held in this process only; they go when it stops. */
+/** A store held in this process only (SQLite in memory): its spaces go when the process stops. */
 export function memoryStorage() {
-  const spaces = new Map();
-  return {
-    async get(id) {
-      return spaces.get(id) ?? null;
-    },
-    async set(id, record) {
-      spaces.set(id, record);
-    },
-    async remove(id) {
-      spaces.delete(id);
-    },
-    async ids() {
-      return [...spaces.keys()];
-    },
-  };
-}
-
-/** One JSON file per space in `dir`; the file name is the space id, checked to be hexadecimal. */
-export function folderStorage(dir) {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const file = (id) => join(dir, `${id}.json`);
-  return {
-    async get(id) {
-      try {
-        return JSON.parse(await readFile(file(id), "utf8"));
-      } catch (error) {
-        if (error && error.code === "ENOENT") return null;
-        throw error;
-      }
-    },
-    async set(id, record) {
-      // Write then rename, so a crash mid-write never leaves half an envelope.
-      const temporary = `${file(id)}.${process.pid}.tmp`;
-      await writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
-      await rename(temporary, file(id));
-    },
-    async remove(id) {
-      await rm(file(id), { force: true });
-    },
-    async ids() {
-      const { readdir } = await import("node:fs/promises");
-      return (await readdir(dir)).filter((name) => /^[0-9a-f]{64}\.json$/.test(name)).map((name) => name.slice(0, 64));
-    },
-  };
+  return sqliteStore(":memory:");
 }
 
 function tokenHash(token) {
@@ -123,78 +87,113 @@ function readBody(request, limit) {
 /**
  * The relay's request handler. Answers requests under /api/sync/v1 and gives false for any
  * other path so the caller can serve it. Without `storage` every space request answers 503.
+ * `limits` caps requests a minute and new spaces an hour per client address (0: no cap);
+ * `trustProxy` is the number of proxies in front whose x-forwarded-for entries are believed.
  */
-export function createSyncRelay({ storage = null, maxBytes = DEFAULT_MAX_BYTES, now = Date.now } = {}) {
-  const locks = new Map();
+export function createSyncRelay({
+  storage = null,
+  maxBytes = DEFAULT_MAX_BYTES,
+  now = Date.now,
+  limits = NO_LIMITS,
+  trustProxy = 0,
+} = {}) {
+  const requests = windowLimiter({ limit: limits.requestsPerMinute ?? 0, windowMs: 60_000, now });
+  const newSpaces = windowLimiter({ limit: limits.spacesPerHour ?? 0, windowMs: 3_600_000, now });
 
-  // Compare-and-set must not interleave across the awaits of one space's storage.
-  function locked(id, work) {
-    const previous = locks.get(id) ?? Promise.resolve();
-    const next = previous.then(work, work);
-    const settled = next.catch(() => undefined);
-    locks.set(id, settled);
-    settled.then(() => {
-      if (locks.get(id) === settled) locks.delete(id);
-    });
-    return next;
+  function tooMany(response, waitMs) {
+    send(response, 429, { error: "too many requests" }, { "retry-after": String(Math.ceil(waitMs / 1000)) });
   }
 
+  /** The space as stored, or null when it was never written or nobody used it for two years. */
   async function load(id) {
-    const record = await storage.get(id);
-    if (record && now() - Number(record.at) > SPACE_LIFETIME_MS) {
-      await storage.remove(id);
+    const record = await storage.read(id);
+    if (!record) return null;
+    const before = now() - SPACE_LIFETIME_MS;
+    if (record.lastUsed < before) {
+      await storage.expire(id, before);
       return null;
     }
     return record;
   }
 
-  async function space(request, response, id) {
+  // Answers 403 or 410 when the space is not this token's to use; gives true when it answered.
+  function refused(response, record, hash) {
+    // The first writer's token owns the space from then on.
+    if (record && !sameHash(record.token, hash)) return send(response, 403, { error: "forbidden" }), true;
+    if (record?.erased) return send(response, 410, { error: "erased" }), true;
+    return false;
+  }
+
+  async function read(response, id, hash) {
+    const record = await load(id);
+    if (refused(response, record, hash)) return;
+    if (!record) return send(response, 404, { error: "empty" });
+    const at = now();
+    if (at - record.lastUsed >= TOUCH_INTERVAL_MS) await storage.touch(id, at);
+    send(response, 200, { version: record.version, data: record.data ?? undefined });
+  }
+
+  async function write(response, id, hash, address, base, data) {
+    let record = null;
+    for (let round = 0; round < WRITE_ROUNDS; round += 1) {
+      record = await load(id);
+      if (refused(response, record, hash)) return;
+      const version = record?.version ?? 0;
+      if (base !== version) return send(response, 409, { version, data: record?.data ?? undefined });
+      if (record) {
+        const next = await storage.replace(id, hash, base, data, now());
+        if (next !== null) return send(response, 200, { version: next });
+        continue;
+      }
+      const wait = newSpaces.take(address);
+      if (wait) return tooMany(response, wait);
+      if (await storage.create(id, hash, data, now())) return send(response, 200, { version: 1 });
+      // Another request made the space first: this one made none.
+      newSpaces.give(address);
+    }
+    send(response, 409, { version: record?.version ?? 0, data: record?.data ?? undefined });
+  }
+
+  async function erase(response, id, hash, address) {
+    for (let round = 0; round < WRITE_ROUNDS; round += 1) {
+      const record = await load(id);
+      if (refused(response, record, hash)) return;
+      // Erasing a space never written still keeps its id, so it counts as a new one.
+      const wait = record ? 0 : newSpaces.take(address);
+      if (wait) return tooMany(response, wait);
+      if (await storage.erase(id, hash, now())) return send(response, 200, { ok: true });
+      if (!record) newSpaces.give(address);
+    }
+    send(response, 500, { error: "server" });
+  }
+
+  async function space(request, response, id, address) {
     const header = String(request.headers.authorization ?? "");
     const token = header.startsWith("Bearer ") ? header.slice(7) : "";
     if (!TOKEN.test(token)) return send(response, 401, { error: "unauthorized" });
     const hash = tokenHash(token);
     const method = request.method;
-    if (method !== "GET" && method !== "PUT" && method !== "DELETE") {
-      return send(response, 405, { error: "method" }, { allow: "GET, PUT, DELETE, OPTIONS" });
-    }
-    const body = method === "PUT" ? await readBody(request, maxBytes) : "";
+    if (method === "GET") return read(response, id, hash);
+    if (method === "DELETE") return erase(response, id, hash, address);
+    if (method !== "PUT") return send(response, 405, { error: "method" }, { allow: "GET, PUT, DELETE, OPTIONS" });
+    const body = await readBody(request, maxBytes);
     if (body === null) return send(response, 413, { error: "too large" });
-    return locked(id, async () => {
-      const record = await load(id);
-      // The first writer's token owns the space from then on.
-      if (record && !sameHash(record.token, hash)) return send(response, 403, { error: "forbidden" });
-      if (record?.erased) return send(response, 410, { error: "erased" });
-      if (method === "GET") {
-        if (!record) return send(response, 404, { error: "empty" });
-        record.at = now();
-        await storage.set(id, record);
-        return send(response, 200, { version: record.version, data: record.data });
-      }
-      if (method === "DELETE") {
-        await storage.set(id, { token: hash, erased: true, version: record?.version ?? 0, at: now() });
-        return send(response, 200, { ok: true });
-      }
-      let input;
-      try {
-        input = JSON.parse(body);
-      } catch {
-        return send(response, 400, { error: "body" });
-      }
-      if (!input || typeof input.data !== "string" || !input.data || typeof input.base !== "number") {
-        return send(response, 400, { error: "body" });
-      }
-      const version = record?.version ?? 0;
-      if (input.base !== version) return send(response, 409, { version, data: record?.data });
-      const next = { token: hash, version: version + 1, data: input.data, at: now() };
-      await storage.set(id, next);
-      return send(response, 200, { version: next.version });
-    });
+    let input;
+    try {
+      input = JSON.parse(body);
+    } catch {
+      return send(response, 400, { error: "body" });
+    }
+    if (!input || typeof input.data !== "string" || !input.data || !Number.isSafeInteger(input.base) || input.base < 0) {
+      return send(response, 400, { error: "body" });
+    }
+    return write(response, id, hash, address, input.base, input.data);
   }
 
-  /** Removes spaces that nobody synced with for two years. */
+  /** Removes every space that nobody synced with for two years; gives how many went. */
   async function sweep() {
-    if (!storage) return;
-    for (const id of await storage.ids()) await locked(id, () => load(id));
+    if (!storage) return 0;
+    return storage.sweep(now() - SPACE_LIFETIME_MS);
   }
 
   async function handle(request, response) {
@@ -205,6 +204,12 @@ export function createSyncRelay({ storage = null, maxBytes = DEFAULT_MAX_BYTES, 
       if (request.method === "OPTIONS") {
         response.writeHead(204, { "cache-control": "no-store" });
         response.end();
+        return true;
+      }
+      const address = clientAddress(request, trustProxy);
+      const wait = requests.take(address);
+      if (wait) {
+        tooMany(response, wait);
         return true;
       }
       const rest = path.slice(SYNC_PREFIX.length);
@@ -222,7 +227,7 @@ export function createSyncRelay({ storage = null, maxBytes = DEFAULT_MAX_BYTES, 
         send(response, 503, { error: "no storage" });
         return true;
       }
-      await space(request, response, match[1]);
+      await space(request, response, match[1], address);
     } catch (error) {
       // Storage faults are told by kind only: request headers (the token) never reach the log.
       console.error("sync relay storage failed:", error && error.code ? error.code : "error");
