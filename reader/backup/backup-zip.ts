@@ -2,7 +2,7 @@
 // counts outgrow 32/16 bits) and a strict reader that checks the whole central directory before
 // handing out lazy entries verified against their CRC-32 on demand. Knows nothing about books.
 
-import { crcTable } from "../import/crc32";
+import { crcUpdate } from "../import/crc32";
 import type { FileLike, FileRange } from "../import/importer";
 import {
   CENTRAL_FILE_HEADER_SIGNATURE,
@@ -110,9 +110,7 @@ export function nextTurn(): Promise<void> {
  * XOR the end result with 0xFFFFFFFF.
  */
 export function crc32(bytes: Uint8Array, running = LIMIT32): number {
-  let register = running >>> 0;
-  for (let i = 0; i < bytes.length; i++) register = crcTable[(register ^ bytes[i]) & 0xff] ^ (register >>> 8);
-  return register >>> 0;
+  return crcUpdate(running, bytes);
 }
 
 /** True for a relative "/"-separated path without empty, "." or ".." segments, backslashes, NUL or drive prefix. */
@@ -450,9 +448,19 @@ class StoredEntry implements BackupEntry {
 
   async bytes(max = DEFAULT_BYTES_MAX): Promise<Uint8Array> {
     if (this.size > max) throw new Error(ITEM_TOO_LARGE_TEXT);
-    await this.verify();
     const start = await this.locate();
-    return readRange(this.archive.file, start, start + this.size, this.archive.signal);
+    const content = await readRange(this.archive.file, start, start + this.size, this.archive.signal);
+    // One read serves both the check and the caller; the CRC runs over the bytes in hand.
+    let running = LIMIT32;
+    let steps = 0;
+    for (let at = 0; at < content.length; at += BACKUP_CHUNK) {
+      checkSignal(this.archive.signal);
+      running = crc32(content.subarray(at, at + BACKUP_CHUNK), running);
+      steps += 1;
+      if (steps % READS_PER_YIELD === 0) await nextTurn();
+    }
+    if (((running ^ LIMIT32) >>> 0) !== this.crc) throw new Error(CRC_MISMATCH_TEXT);
+    return content;
   }
 
   async file(filename: string): Promise<FileLike> {

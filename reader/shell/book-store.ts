@@ -466,3 +466,25 @@ export async function commitStagedRestore(
     commitFrom(0);
   });
 }
+
+/** One chapter for `putChapters`. */
+export interface ChapterWrite {
+  bookId: string;
+  index: number;
+  chapter: ChapterBody;
+}
+
+/**
+ * Stores several chapter records in one transaction, so a restore's staging pays one commit per few
+ * megabytes rather than per chapter; refuses incomplete data before opening it, as `putChapter` does.
+ */
+export async function putChapters(db: IDBDatabase, writes: readonly ChapterWrite[]): Promise<void> {
+  for (const { bookId, index, chapter } of writes) {
+    if (typeof bookId !== "string" || !validIndex(index) || !hasParagraphs(chapter)) throw new Error(CHAPTER_INCOMPLETE_TEXT);
+  }
+  if (!writes.length) return;
+  await transaction(db, "chapters", "readwrite", (tx) => {
+    const store = tx.objectStore("chapters");
+    for (const { bookId, index, chapter } of writes) store.put(chapterRecord(bookId, index, chapter));
+  });
+}
