@@ -383,7 +383,15 @@ interface ArchiveReader {
   file: RangedFile;
   signal?: AbortSignal;
   directoryStart: number;
+  /** The last window of the file read for entries, reused while reads fall inside it. */
+  window?: { start: number; bytes: Uint8Array };
 }
+
+/**
+ * Entry reads are served from one window of the file: a backup holds thousands of small entries laid
+ * out in the order they are read, and each read of a chosen file has a fixed cost of its own.
+ */
+const READ_WINDOW = 8 * 1024 * 1024;
 
 async function readRange(file: RangedFile, start: number, end: number, signal?: AbortSignal): Promise<Uint8Array> {
   checkSignal(signal);
@@ -391,6 +399,19 @@ async function readRange(file: RangedFile, start: number, end: number, signal?: 
   const bytes = new Uint8Array(await file.slice(start, end).arrayBuffer());
   if (bytes.length < end - start) throw new Error(SHORT_READ_TEXT);
   return bytes.length > end - start ? bytes.subarray(0, end - start) : bytes;
+}
+
+async function readEntryRange(archive: ArchiveReader, start: number, end: number): Promise<Uint8Array> {
+  const { file, signal } = archive;
+  checkSignal(signal);
+  const held = archive.window;
+  if (held && start >= held.start && end <= held.start + held.bytes.length && start <= end) {
+    return held.bytes.subarray(start - held.start, end - held.start);
+  }
+  if (end - start >= READ_WINDOW || start < 0 || end > file.size || start > end) return readRange(file, start, end, signal);
+  const bytes = await readRange(file, start, Math.min(file.size, start + READ_WINDOW), signal);
+  archive.window = { start, bytes };
+  return bytes.subarray(0, end - start);
 }
 
 function viewOf(bytes: Uint8Array): DataView {
@@ -411,8 +432,8 @@ class StoredEntry implements BackupEntry {
 
   private async locate(): Promise<number> {
     if (this.dataOffset !== null) return this.dataOffset;
-    const { file, signal, directoryStart } = this.archive;
-    const header = await readRange(file, this.headerOffset, this.headerOffset + LOCAL_HEADER_LENGTH, signal);
+    const { directoryStart } = this.archive;
+    const header = await readEntryRange(this.archive, this.headerOffset, this.headerOffset + LOCAL_HEADER_LENGTH);
     const view = viewOf(header);
     const nameLength = view.getUint16(26, true);
     const extraLength = view.getUint16(28, true);
@@ -426,19 +447,18 @@ class StoredEntry implements BackupEntry {
       throw new Error(LOCAL_HEADER_TEXT);
     }
     const nameStart = this.headerOffset + LOCAL_HEADER_LENGTH;
-    const localName = strictUtf8(await readRange(file, nameStart, nameStart + nameLength, signal));
+    const localName = strictUtf8(await readEntryRange(this.archive, nameStart, nameStart + nameLength));
     if (localName !== this.name) throw new Error(NAME_MISMATCH_TEXT);
     this.dataOffset = dataStart;
     return dataStart;
   }
 
   async verify(): Promise<void> {
-    const { file, signal } = this.archive;
     const start = await this.locate();
     let running = LIMIT32;
     let reads = 0;
     for (let at = 0; at < this.size; at += BACKUP_CHUNK) {
-      const chunk = await readRange(file, start + at, start + Math.min(at + BACKUP_CHUNK, this.size), signal);
+      const chunk = await readEntryRange(this.archive, start + at, start + Math.min(at + BACKUP_CHUNK, this.size));
       running = crc32(chunk, running);
       reads += 1;
       if (reads % READS_PER_YIELD === 0) await nextTurn();
@@ -449,7 +469,7 @@ class StoredEntry implements BackupEntry {
   async bytes(max = DEFAULT_BYTES_MAX): Promise<Uint8Array> {
     if (this.size > max) throw new Error(ITEM_TOO_LARGE_TEXT);
     const start = await this.locate();
-    const content = await readRange(this.archive.file, start, start + this.size, this.archive.signal);
+    const content = await readEntryRange(this.archive, start, start + this.size);
     // One read serves both the check and the caller; the CRC runs over the bytes in hand.
     let running = LIMIT32;
     let steps = 0;

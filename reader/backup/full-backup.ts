@@ -2,7 +2,7 @@
 // the archive streams into (the shell, a save-file stream, memory), and the archive layout itself.
 
 import type { AppState, BookRecord, ChapterBody, Mark, SavedState } from "../shell/types";
-import { bookMetadata, getChapter } from "../shell/book-store";
+import { bookMetadata, getChapters } from "../shell/book-store";
 import { COPY_SOURCE_TIMEOUT, nativeAPI, nativeRequest } from "../shell/native-api";
 import { normalizeVaultShelves, publicBackupState, publicBooks } from "../library/vault";
 import { sourceInfo, toBase64, type SourceInfo } from "../import/source-files";
@@ -25,6 +25,8 @@ import {
 
 export { BACKUP_APP, BACKUP_VERSION } from "./backup-checks";
 export const MAX_CHAPTER_BYTES = 134_217_728;
+/** Chapters read per transaction; the next run is read while the current one is written. */
+export const READ_AHEAD_CHAPTERS = 8;
 /** Longest safe source-file name in an entry path, in UTF-16 units. */
 export const MAX_SOURCE_NAME = 150;
 
@@ -373,9 +375,21 @@ export async function writeFullBackup(options: {
       await zip.addBytes(metadataPath, metadataBytes);
       const count = book.chapters.length;
       const chapters: string[] = [];
+      const run = (from: number): Promise<ChapterBody[]> | null => {
+        if (from >= count) return null;
+        const reading = getChapters(db, book.id, from, Math.min(READ_AHEAD_CHAPTERS, count - from));
+        reading.catch(() => undefined);
+        return reading;
+      };
+      let current: ChapterBody[] = [];
+      let next = run(0);
       for (let chapter = 0; chapter < count; chapter++) {
         checkSignal(signal);
-        const body = chapterJSON(await getChapter(db, book.id, chapter));
+        if (chapter % READ_AHEAD_CHAPTERS === 0) {
+          current = await next!;
+          next = run(chapter + READ_AHEAD_CHAPTERS);
+        }
+        const body = chapterJSON(current[chapter % READ_AHEAD_CHAPTERS]);
         // The restore checks each chapter as the only chapter of its book, with the marks made in it.
         if (!validBook({ ...metadata, chapters: [body] })) throw unrestorable("chapter", book.id);
         try {

@@ -176,8 +176,10 @@ export async function stageFullBackup(options: {
   validateBook: (book: unknown) => boolean;
   /** Takes the job lock of a staging id before anything is stored under it. */
   holdLock?: (stageId: string) => Promise<void>;
+  /** Bytes of chapter entries gathered before a batch is written. */
+  batchBytes?: number;
 }): Promise<StagedBook[]> {
-  const { db, inspection, signal, onProgress, validateBook, holdLock } = options;
+  const { db, inspection, signal, onProgress, validateBook, holdLock, batchBytes: batchLimit = STAGING_BATCH_BYTES } = options;
   const staged: StagedBook[] = [];
   const items: BackupItem[] = inspection.manifest.books;
   const marksOf = marksByChapter((inspection.manifest.settings.bookmarks ?? []) as Mark[]);
@@ -211,7 +213,7 @@ export async function stageFullBackup(options: {
         validateMarks(body, marksOf(book.id, chapter));
         batch.push({ bookId: entry.stageId, index: chapter, chapter: body });
         batchBytes += archived.size;
-        if (batchBytes >= STAGING_BATCH_BYTES) await send();
+        if (batchBytes >= batchLimit) await send();
         onProgress?.({ done: index, total, title: book.title, chapter: chapter + 1, chapters: count });
         await nextTurn();
       }

@@ -84,6 +84,26 @@ describe("crc32", () => {
     expect(whole).toBe(finishedCrc32(bytes));
     expect((crc32(encoder.encode("123456789")) ^ LIMIT32) >>> 0).toBe(0xcbf43926);
   });
+
+  it("matches the bit-by-bit CRC for every length and alignment around the eight-byte steps", () => {
+    const bitwise = (bytes: Uint8Array): number => {
+      let register = LIMIT32;
+      for (const byte of bytes) {
+        register ^= byte;
+        for (let bit = 0; bit < 8; bit++) register = register & 1 ? (register >>> 1) ^ 0xedb88320 : register >>> 1;
+      }
+      return (register ^ LIMIT32) >>> 0;
+    };
+    const bytes = patternBytes(64);
+    for (let start = 0; start < 8; start++) {
+      for (let length = 0; length <= 40; length++) {
+        const piece = bytes.subarray(start, start + length);
+        expect(finishedCrc32(piece), `${length} bytes from offset ${start}`).toBe(bitwise(piece));
+        const cut = Math.floor(length / 3);
+        expect(finishedCrc32(piece.subarray(cut), finishedCrc32(piece.subarray(0, cut)))).toBe(bitwise(piece));
+      }
+    }
+  });
 });
 
 describe("safePath", () => {
