@@ -7,7 +7,7 @@ import { withJobLock } from "../shell/job-locks";
 import { mergeShelfBackup } from "../library/shelf-model";
 import { mergeVaultBackup, normalizePrivacy } from "../library/vault";
 import { discardSource, removeNativeSources, retainSource } from "../import/source-files";
-import { CANCELLED_TEXT, openBackupZip, type BackupArchive, type BackupEntry, type RangedFile } from "./backup-zip";
+import { CANCELLED_TEXT, nextTurn, openBackupZip, type BackupArchive, type BackupEntry, type RangedFile } from "./backup-zip";
 import type { BackupItem, BackupManifest } from "./full-backup";
 import {
   BOOK_INVALID_TEXT,
@@ -89,10 +89,6 @@ function cancelled(): Error {
 
 function checkSignal(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw cancelled();
-}
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 const decoder = new TextDecoder("utf-8", { fatal: true });
