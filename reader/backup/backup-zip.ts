@@ -402,8 +402,11 @@ interface ArchiveReader {
 
 /**
  * Entry reads are served from one window of the file: a backup holds thousands of small entries laid
- * out in the order they are read, and each read of a chosen file has a fixed cost of its own.
+ * out in the order a restore reads them, and each read of a chosen file has a fixed cost of its own.
+ * A read away from the window loads a small one; reads that carry on where it ends double it, so
+ * reading one entry here and there (an inspection) never pulls in megabytes it does not use.
  */
+const FIRST_WINDOW = 64 * 1024;
 const READ_WINDOW = 8 * 1024 * 1024;
 
 async function readRange(file: RangedFile, start: number, end: number, signal?: AbortSignal): Promise<Uint8Array> {
@@ -418,11 +421,12 @@ async function readEntryRange(archive: ArchiveReader, start: number, end: number
   const { file, signal } = archive;
   checkSignal(signal);
   const held = archive.window;
-  if (held && start >= held.start && end <= held.start + held.bytes.length && start <= end) {
-    return held.bytes.subarray(start - held.start, end - held.start);
-  }
+  const heldEnd = held ? held.start + held.bytes.length : 0;
+  if (held && start >= held.start && end <= heldEnd && start <= end) return held.bytes.subarray(start - held.start, end - held.start);
   if (end - start >= READ_WINDOW || start < 0 || end > file.size || start > end) return readRange(file, start, end, signal);
-  const bytes = await readRange(file, start, Math.min(file.size, start + READ_WINDOW), signal);
+  const carriesOn = held !== undefined && start >= held.start && start <= heldEnd + FIRST_WINDOW;
+  const size = Math.max(end - start, carriesOn ? Math.min(READ_WINDOW, held.bytes.length * 2) : FIRST_WINDOW);
+  const bytes = await readRange(file, start, Math.min(file.size, start + size), signal);
   archive.window = { start, bytes };
   return bytes.subarray(0, end - start);
 }
