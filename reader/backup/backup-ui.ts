@@ -9,7 +9,7 @@ import { esc, modal as appModal, toast as appToast } from "../shell/dialogs";
 import { setLanguage, t, ui } from "../shell/i18n";
 import { nativeRequest } from "../shell/native-api";
 import { render } from "../shell/screen";
-import { flushReader, forgetSearchMemory, recordProgress } from "../reading/reader-screen";
+import { cancelReaderSave, flushReader, forgetSearchMemory, recordProgress } from "../reading/reader-screen";
 import { listening } from "../reading/speech-glue";
 import { showPrivacy } from "../library/vault-dialogs";
 import { publicBooks } from "../library/vault";
@@ -32,6 +32,7 @@ import {
   restoredLanguage,
   restoredListening,
   stageFullBackup,
+  withStagingLocks,
   type BackupInspection,
 } from "./full-restore";
 import { restoreBackup } from "./legacy-restore";
@@ -164,7 +165,9 @@ export function backupBusyState(on: boolean): boolean {
   }
   busy.importing = true;
   busy.exporting = true;
-  // The backup must hold the open book's latest position.
+  // The job holds the open book's latest position itself; a save left pending would otherwise
+  // write the state from memory while a restore replaces it.
+  cancelReaderSave();
   recordProgress();
   listening()?.stop();
   return true;
@@ -355,16 +358,31 @@ async function runRestore(options: RestoreDialogOptions, inspection: BackupInspe
   let staged: StagedBook[] = [];
   let committed = false;
   try {
-    staged = await stageFullBackup({ db, inspection, signal: job.signal, onProgress: (report) => job.progress(report), validateBook });
-    if (job.signal.aborted) throw Object.assign(new Error("cancelled"), { name: "AbortError" });
-    const settings = inspection.manifest.settings;
-    const merged = mergeFullBackupSettings(state, inspection, {
-      prefs: safePrefs(settings.prefs),
-      language: restoredLanguage(settings.language, state.language),
-      listeningPrefs: restoredListening(settings.listeningPrefs, state.listeningPrefs),
+    let merged: ReturnType<typeof mergeFullBackupSettings> | null = null;
+    // Staging lives under job locks from its first write to its commit or removal.
+    await withStagingLocks(async (holdLock) => {
+      try {
+        staged = await stageFullBackup({
+          db,
+          inspection,
+          signal: job.signal,
+          onProgress: (report) => job.progress(report),
+          validateBook,
+          holdLock,
+        });
+        if (job.signal.aborted) throw Object.assign(new Error("cancelled"), { name: "AbortError" });
+        const settings = inspection.manifest.settings;
+        merged = mergeFullBackupSettings(state, inspection, {
+          prefs: safePrefs(settings.prefs),
+          language: restoredLanguage(settings.language, state.language),
+          listeningPrefs: restoredListening(settings.listeningPrefs, state.listeningPrefs),
+        });
+        await commitFullBackup(db, state, staged, merged);
+        committed = true;
+      } finally {
+        if (!committed && staged.length) await discardStagedBackup(db, staged);
+      }
     });
-    await commitFullBackup(db, state, staged, merged);
-    committed = true;
     Object.assign(state, merged);
     state.books = await getBooks(db);
     state.privateUnlocked = false;
@@ -376,7 +394,6 @@ async function runRestore(options: RestoreDialogOptions, inspection: BackupInspe
     job.close();
     if (!isAbort(error)) toast(failureText(error, RESTORE_FAILED_TEXT));
   } finally {
-    if (!committed && staged.length) await discardStagedBackup(db, staged);
     onBusy(false);
   }
 }

@@ -2,7 +2,7 @@
 // counts outgrow 32/16 bits) and a strict reader that checks the whole central directory before
 // handing out lazy entries verified against their CRC-32 on demand. Knows nothing about books.
 
-import { crcTable } from "../import/crc32";
+import { crcUpdate } from "../import/crc32";
 import type { FileLike, FileRange } from "../import/importer";
 import {
   CENTRAL_FILE_HEADER_SIGNATURE,
@@ -101,8 +101,21 @@ export function checkSignal(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw backupCancelled();
 }
 
+/**
+ * Yields one turn to the interface. Browsers stretch zero-delay timers set from timers to 4 ms after
+ * a few levels, which a job yielding after each of thousands of entries would pay each time; a
+ * message round trip is a zero-delay turn without that clamp.
+ */
 export function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /**
@@ -110,9 +123,7 @@ export function nextTurn(): Promise<void> {
  * XOR the end result with 0xFFFFFFFF.
  */
 export function crc32(bytes: Uint8Array, running = LIMIT32): number {
-  let register = running >>> 0;
-  for (let i = 0; i < bytes.length; i++) register = crcTable[(register ^ bytes[i]) & 0xff] ^ (register >>> 8);
-  return register >>> 0;
+  return crcUpdate(running, bytes);
 }
 
 /** True for a relative "/"-separated path without empty, "." or ".." segments, backslashes, NUL or drive prefix. */
@@ -385,7 +396,18 @@ interface ArchiveReader {
   file: RangedFile;
   signal?: AbortSignal;
   directoryStart: number;
+  /** The last window of the file read for entries, reused while reads fall inside it. */
+  window?: { start: number; bytes: Uint8Array };
 }
+
+/**
+ * Entry reads are served from one window of the file: a backup holds thousands of small entries laid
+ * out in the order a restore reads them, and each read of a chosen file has a fixed cost of its own.
+ * A read away from the window loads a small one; reads that carry on where it ends double it, so
+ * reading one entry here and there (an inspection) never pulls in megabytes it does not use.
+ */
+const FIRST_WINDOW = 64 * 1024;
+const READ_WINDOW = 8 * 1024 * 1024;
 
 async function readRange(file: RangedFile, start: number, end: number, signal?: AbortSignal): Promise<Uint8Array> {
   checkSignal(signal);
@@ -393,6 +415,20 @@ async function readRange(file: RangedFile, start: number, end: number, signal?: 
   const bytes = new Uint8Array(await file.slice(start, end).arrayBuffer());
   if (bytes.length < end - start) throw new Error(SHORT_READ_TEXT);
   return bytes.length > end - start ? bytes.subarray(0, end - start) : bytes;
+}
+
+async function readEntryRange(archive: ArchiveReader, start: number, end: number): Promise<Uint8Array> {
+  const { file, signal } = archive;
+  checkSignal(signal);
+  const held = archive.window;
+  const heldEnd = held ? held.start + held.bytes.length : 0;
+  if (held && start >= held.start && end <= heldEnd && start <= end) return held.bytes.subarray(start - held.start, end - held.start);
+  if (end - start >= READ_WINDOW || start < 0 || end > file.size || start > end) return readRange(file, start, end, signal);
+  const carriesOn = held !== undefined && start >= held.start && start <= heldEnd + FIRST_WINDOW;
+  const size = Math.max(end - start, carriesOn ? Math.min(READ_WINDOW, held.bytes.length * 2) : FIRST_WINDOW);
+  const bytes = await readRange(file, start, Math.min(file.size, start + size), signal);
+  archive.window = { start, bytes };
+  return bytes.subarray(0, end - start);
 }
 
 function viewOf(bytes: Uint8Array): DataView {
@@ -413,8 +449,8 @@ class StoredEntry implements BackupEntry {
 
   private async locate(): Promise<number> {
     if (this.dataOffset !== null) return this.dataOffset;
-    const { file, signal, directoryStart } = this.archive;
-    const header = await readRange(file, this.headerOffset, this.headerOffset + LOCAL_HEADER_LENGTH, signal);
+    const { directoryStart } = this.archive;
+    const header = await readEntryRange(this.archive, this.headerOffset, this.headerOffset + LOCAL_HEADER_LENGTH);
     const view = viewOf(header);
     const nameLength = view.getUint16(26, true);
     const extraLength = view.getUint16(28, true);
@@ -428,19 +464,18 @@ class StoredEntry implements BackupEntry {
       throw new Error(LOCAL_HEADER_TEXT);
     }
     const nameStart = this.headerOffset + LOCAL_HEADER_LENGTH;
-    const localName = strictUtf8(await readRange(file, nameStart, nameStart + nameLength, signal));
+    const localName = strictUtf8(await readEntryRange(this.archive, nameStart, nameStart + nameLength));
     if (localName !== this.name) throw new Error(NAME_MISMATCH_TEXT);
     this.dataOffset = dataStart;
     return dataStart;
   }
 
   async verify(): Promise<void> {
-    const { file, signal } = this.archive;
     const start = await this.locate();
     let running = LIMIT32;
     let reads = 0;
     for (let at = 0; at < this.size; at += BACKUP_CHUNK) {
-      const chunk = await readRange(file, start + at, start + Math.min(at + BACKUP_CHUNK, this.size), signal);
+      const chunk = await readEntryRange(this.archive, start + at, start + Math.min(at + BACKUP_CHUNK, this.size));
       running = crc32(chunk, running);
       reads += 1;
       if (reads % READS_PER_YIELD === 0) await nextTurn();
@@ -450,9 +485,19 @@ class StoredEntry implements BackupEntry {
 
   async bytes(max = DEFAULT_BYTES_MAX): Promise<Uint8Array> {
     if (this.size > max) throw new Error(ITEM_TOO_LARGE_TEXT);
-    await this.verify();
     const start = await this.locate();
-    return readRange(this.archive.file, start, start + this.size, this.archive.signal);
+    const content = await readEntryRange(this.archive, start, start + this.size);
+    // One read serves both the check and the caller; the CRC runs over the bytes in hand.
+    let running = LIMIT32;
+    let steps = 0;
+    for (let at = 0; at < content.length; at += BACKUP_CHUNK) {
+      checkSignal(this.archive.signal);
+      running = crc32(content.subarray(at, at + BACKUP_CHUNK), running);
+      steps += 1;
+      if (steps % READS_PER_YIELD === 0) await nextTurn();
+    }
+    if (((running ^ LIMIT32) >>> 0) !== this.crc) throw new Error(CRC_MISMATCH_TEXT);
+    return content;
   }
 
   async file(filename: string): Promise<FileLike> {

@@ -1,17 +1,32 @@
 // The complete backup: which books, kept source files and settings go in (the plan), the byte sinks
 // the archive streams into (the shell, a save-file stream, memory), and the archive layout itself.
 
-import type { AppState, BookRecord, ChapterBody, SavedState } from "../shell/types";
-import { bookMetadata, getChapter } from "../shell/book-store";
+import type { AppState, BookRecord, ChapterBody, Mark, SavedState } from "../shell/types";
+import { bookMetadata, getChapters } from "../shell/book-store";
 import { COPY_SOURCE_TIMEOUT, nativeAPI, nativeRequest } from "../shell/native-api";
 import { normalizeVaultShelves, publicBackupState, publicBooks } from "../library/vault";
 import { sourceInfo, toBase64, type SourceInfo } from "../import/source-files";
 import type { FileRange } from "../import/importer";
+import { validBook } from "../shell/book-validation";
 import { BACKUP_CHUNK, checkSignal, createBackupZip, nextTurn, type RangedFile } from "./backup-zip";
+import {
+  BACKUP_APP,
+  BACKUP_VERSION,
+  MAX_BACKUP_BOOKS,
+  MAX_MANIFEST_BYTES,
+  MAX_METADATA_BYTES,
+  marksByChapter,
+  validManifestHead,
+  validOriginal,
+  validateBackupSettings,
+  validateMarks,
+  validateMetadata,
+} from "./backup-checks";
 
-export const BACKUP_APP = "folwen-reader";
-export const BACKUP_VERSION = 3;
+export { BACKUP_APP, BACKUP_VERSION } from "./backup-checks";
 export const MAX_CHAPTER_BYTES = 134_217_728;
+/** Chapters read per transaction; the next run is read while the current one is written. */
+export const READ_AHEAD_CHAPTERS = 8;
 /** Longest safe source-file name in an entry path, in UTF-16 units. */
 export const MAX_SOURCE_NAME = 150;
 
@@ -20,6 +35,8 @@ export const CHAPTER_TOO_LARGE_TEXT = "備份內單一章節過大。";
 export const NATIVE_UNREADABLE_TEXT = "原生書檔無法讀取。";
 export const POSITION_MISMATCH_TEXT = "備份寫入位置不一致。";
 const BEGIN_FAILED_TEXT = "裝置操作失敗。";
+/** The writer refuses to call a backup ready when its own restore would refuse part of it. */
+export const UNRESTORABLE_TEXT = "書庫中有資料無法寫入可還原的備份，未產生備份。";
 
 /** The settings a backup carries: a SavedState limited to the backed-up books. */
 export type BackupSettings = Partial<SavedState>;
@@ -304,6 +321,27 @@ function chapterJSON(chapter: ChapterBody): ChapterBody {
   return body;
 }
 
+/** The writer's own failure for a record the restore would refuse; `reason` names the rule broken. */
+function unrestorable(reason: string, bookId?: string): Error {
+  return new Error(UNRESTORABLE_TEXT, { cause: { reason, bookId } });
+}
+
+/** Applies the restore's checks of the book list and settings to a plan before anything is written. */
+export function checkPlanRestorable(plan: Pick<BackupPlan, "books" | "settings">): void {
+  if (plan.books.length > MAX_BACKUP_BOOKS) throw unrestorable("books");
+  const ids = new Set<string>();
+  for (const book of plan.books) {
+    const metadata = backupMetadata(book);
+    if (!validateMetadata(metadata) || ids.has(book.id)) throw unrestorable("book.json", book.id);
+    ids.add(book.id);
+  }
+  try {
+    validateBackupSettings(plan.settings, plan.books);
+  } catch (error) {
+    throw unrestorable(error instanceof Error ? error.message : "settings");
+  }
+}
+
 /** Writes the plan's archive into `sink`; on failure or cancellation the sink's partial file is discarded. */
 export async function writeFullBackup(options: {
   db: IDBDatabase;
@@ -324,17 +362,42 @@ export async function writeFullBackup(options: {
     missingOriginals: plan.missing,
   };
   const total = plan.books.length;
+  const marksOf = marksByChapter((plan.settings.bookmarks ?? []) as Mark[]);
   try {
+    checkPlanRestorable(plan);
     for (const [index, book] of plan.books.entries()) {
       checkSignal(signal);
       const folder = bookFolder(index);
       const metadataPath = `${folder}/book.json`;
-      await zip.addBytes(metadataPath, jsonBytes(backupMetadata(book)));
+      const metadata = backupMetadata(book);
+      const metadataBytes = jsonBytes(metadata);
+      if (metadataBytes.length > MAX_METADATA_BYTES) throw unrestorable("book.json", book.id);
+      await zip.addBytes(metadataPath, metadataBytes);
       const count = book.chapters.length;
       const chapters: string[] = [];
+      const run = (from: number): Promise<ChapterBody[]> | null => {
+        if (from >= count) return null;
+        const reading = getChapters(db, book.id, from, Math.min(READ_AHEAD_CHAPTERS, count - from));
+        reading.catch(() => undefined);
+        return reading;
+      };
+      let current: ChapterBody[] = [];
+      let next = run(0);
       for (let chapter = 0; chapter < count; chapter++) {
         checkSignal(signal);
-        const bytes = jsonBytes(chapterJSON(await getChapter(db, book.id, chapter)));
+        if (chapter % READ_AHEAD_CHAPTERS === 0) {
+          current = await next!;
+          next = run(chapter + READ_AHEAD_CHAPTERS);
+        }
+        const body = chapterJSON(current[chapter % READ_AHEAD_CHAPTERS]);
+        // The restore checks each chapter as the only chapter of its book, with the marks made in it.
+        if (!validBook({ ...metadata, chapters: [body] })) throw unrestorable("chapter", book.id);
+        try {
+          validateMarks(body, marksOf(book.id, chapter));
+        } catch (error) {
+          throw unrestorable(error instanceof Error ? error.message : "marks", book.id);
+        }
+        const bytes = jsonBytes(body);
         if (bytes.length > MAX_CHAPTER_BYTES) throw new Error(CHAPTER_TOO_LARGE_TEXT);
         const path = `${folder}/chapters/${chapter}.json`;
         await zip.addBytes(path, bytes);
@@ -347,15 +410,18 @@ export async function writeFullBackup(options: {
       if (source) {
         const name = originalName(source, book);
         const path = `${folder}/original/${safeSourceName(name)}`;
+        original = { path, name, size: source.size };
+        if (!validOriginal(original)) throw unrestorable("original", book.id);
         if (source.kind === "native") await zip.addFile(path, nativeFile(source.size), source);
         else if (source.blob) await zip.addFile(path, source.blob);
         else throw new Error(NATIVE_UNREADABLE_TEXT);
-        original = { path, name, size: source.size };
       }
       manifest.books.push({ id: book.id, metadata: metadataPath, chapters, original });
       onProgress?.({ done: index + 1, total, title: book.title, bytes: written });
     }
-    await zip.addBytes("manifest.json", jsonBytes(manifest));
+    const manifestBytes = jsonBytes(manifest);
+    if (!validManifestHead(manifest) || manifestBytes.length > MAX_MANIFEST_BYTES) throw unrestorable("manifest.json");
+    await zip.addBytes("manifest.json", manifestBytes);
     return await zip.finish();
   } catch (error) {
     try {

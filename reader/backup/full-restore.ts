@@ -2,42 +2,58 @@
 // under temporary ids, then commit everything with the merged settings in one transaction.
 
 import type { AppState, BookRecord, ChapterBody, LanguageId, ListeningPrefs, Mark, ReaderPrefs, SavedState, SourceCopy, StagedBook } from "../shell/types";
-import { RESTORE_PREFIX, chapterRange, commitStagedRestore, putChapter, transaction } from "../shell/book-store";
-import { safeId, mergeShelfBackup, validateShelfBackup } from "../library/shelf-model";
-import { mergeVaultBackup, normalizePrivacy, validateVaultBackup } from "../library/vault";
+import { RESTORE_PREFIX, chapterRange, commitStagedRestore, putChapters, transaction, type ChapterWrite } from "../shell/book-store";
+import { withJobLock } from "../shell/job-locks";
+import { mergeShelfBackup } from "../library/shelf-model";
+import { mergeVaultBackup, normalizePrivacy } from "../library/vault";
 import { discardSource, removeNativeSources, retainSource } from "../import/source-files";
-import { CANCELLED_TEXT, openBackupZip, type BackupArchive, type BackupEntry, type RangedFile } from "./backup-zip";
-import { BACKUP_APP, BACKUP_VERSION, type BackupItem, type BackupManifest } from "./full-backup";
+import { CANCELLED_TEXT, nextTurn, openBackupZip, type BackupArchive, type BackupEntry, type RangedFile } from "./backup-zip";
+import type { BackupItem, BackupManifest } from "./full-backup";
+import {
+  BOOK_INVALID_TEXT,
+  CHAPTER_INVALID_TEXT,
+  MAX_MANIFEST_BYTES,
+  MAX_METADATA_BYTES,
+  MAX_RESTORE_CHAPTER_BYTES,
+  NOT_BACKUP_TEXT,
+  ORIGINAL_INVALID_TEXT,
+  acceptableId,
+  marksByChapter,
+  validManifestHead,
+  validOriginal,
+  validateBackupSettings,
+  validateMarks,
+  validateMetadata,
+} from "./backup-checks";
 
-export const MAX_MANIFEST_BYTES = 33_554_432;
-export const MAX_METADATA_BYTES = 50_331_648;
-export const MAX_RESTORE_CHAPTER_BYTES = 134_217_728;
-export const MAX_ORIGINAL_BYTES = 524_288_000;
-export const MAX_BACKUP_BOOKS = 10_000;
-const MAX_ORIGINAL_NAME = 1000;
-const MAX_TITLE = 1000;
-const MAX_CHAPTERS = 30_000;
-const MAX_COVER = 46_137_344;
-const MAX_MARK_TEXT = 5000;
+export {
+  BOOK_INVALID_TEXT,
+  CHAPTER_INVALID_TEXT,
+  MARKS_INVALID_TEXT,
+  MARK_POSITION_TEXT,
+  MAX_BACKUP_BOOKS,
+  MAX_MANIFEST_BYTES,
+  MAX_METADATA_BYTES,
+  MAX_ORIGINAL_BYTES,
+  MAX_RESTORE_CHAPTER_BYTES,
+  NOT_BACKUP_TEXT,
+  ORIGINAL_INVALID_TEXT,
+  PROGRESS_INVALID_TEXT,
+  SETTINGS_INVALID_TEXT,
+  VAULT_INVALID_TEXT,
+  acceptableId,
+  validateBackupSettings,
+  validateMarks,
+  validateMetadata,
+} from "./backup-checks";
 
 export const MISSING_TEXT = "備份缺少必要的檔案。";
-export const NOT_BACKUP_TEXT = "這不是有效的澄箋完整備份。";
 export const DUPLICATE_TEXT = "備份含有重複項目。";
-export const BOOK_INVALID_TEXT = "備份書目無效。";
-export const ORIGINAL_INVALID_TEXT = "備份原始書檔無效。";
 export const UNLISTED_TEXT = "備份含有未列入清單的項目。";
-export const SETTINGS_INVALID_TEXT = "備份設定無效。";
-export const PROGRESS_INVALID_TEXT = "備份閱讀位置無效。";
-export const MARKS_INVALID_TEXT = "備份摘錄無效。";
-export const VAULT_INVALID_TEXT = "備份藏書閣設定無效。";
-export const MARK_POSITION_TEXT = "備份摘錄位置無效。";
-export const CHAPTER_INVALID_TEXT = "備份章節資料無效。";
 
-const FORMATS = new Set(["DEMO", "EPUB", "TXT", "CBZ", "ZIP", "RAR", "CBR"]);
-const COVER_PATTERN = /^data:image\/(?:png|jpeg|webp|gif|svg\+xml);/;
 const LANGUAGES: readonly LanguageId[] = ["zh-Hant", "zh-Hans", "en", "ja"];
-// Names every plain record inherits; as ids they would read or shadow built-in behaviour.
-const INHERITED = new Set(Object.getOwnPropertyNames(Object.prototype));
+/** Staged chapters are written a few megabytes per transaction, one transaction in flight. */
+export const STAGING_BATCH_BYTES = 4 * 1024 * 1024;
 
 export interface BackupInspection {
   archive: BackupArchive;
@@ -61,10 +77,6 @@ function isRecord(value: unknown): value is Fields {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function has(record: Fields, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
-}
-
 function fail(text: string): never {
   throw new Error(text);
 }
@@ -79,117 +91,10 @@ function checkSignal(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw cancelled();
 }
 
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-function isWhole(value: unknown, min: number, max: number): value is number {
-  return Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
-}
-
-function isRatio(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= 1;
-}
-
-/** An id from a backup: 1 to 199 units, no staging prefix, no reserved or inherited name. */
-export function acceptableId(value: unknown): value is string {
-  return safeId(value) && !value.startsWith(RESTORE_PREFIX) && !INHERITED.has(value);
-}
-
 const decoder = new TextDecoder("utf-8", { fatal: true });
 
 async function readJSON(entry: BackupEntry, max: number): Promise<unknown> {
   return JSON.parse(decoder.decode(await entry.bytes(max)));
-}
-
-/** True when one "book.json" record is acceptable. */
-export function validateMetadata(book: unknown): book is BookRecord {
-  if (!isRecord(book) || !acceptableId(book.id)) return false;
-  if (typeof book.title !== "string" || book.title.length >= MAX_TITLE) return false;
-  if (typeof book.author !== "string" || typeof book.description !== "string") return false;
-  if (typeof book.format !== "string" || !FORMATS.has(book.format)) return false;
-  if (!(book.type === undefined || book.type === "" || book.type === "comic" || book.type === "text")) return false;
-  const cover = book.cover;
-  if (!(cover === undefined || cover === "" || (typeof cover === "string" && cover.length <= MAX_COVER && COVER_PATTERN.test(cover)))) return false;
-  if (has(book, "sourceCopy")) return false;
-  const chapters = book.chapters;
-  if (!Array.isArray(chapters) || chapters.length < 1 || chapters.length > MAX_CHAPTERS) return false;
-  return chapters.every(
-    (chapter) =>
-      isRecord(chapter) &&
-      typeof chapter.title === "string" &&
-      typeof chapter.charCount === "number" &&
-      Number.isFinite(chapter.charCount) &&
-      chapter.charCount >= 0 &&
-      !has(chapter, "paragraphs"),
-  );
-}
-
-/** `value` when the manifest's settings fit the inspected books; else fails with the first problem. */
-export function validateBackupSettings(value: unknown, books: readonly BookRecord[]): Partial<SavedState> {
-  if (!isRecord(value)) fail(SETTINGS_INVALID_TEXT);
-  const ids = books.map((book) => book.id);
-  const byId = new Map(books.map((book) => [book.id, book]));
-  validateShelfBackup(value, ids);
-  if (!isRecord(value.progress) || !Array.isArray(value.bookmarks) || !isRecord(value.prefs)) fail(SETTINGS_INVALID_TEXT);
-  for (const [id, position] of Object.entries(value.progress)) {
-    const book = byId.get(id);
-    if (
-      !book ||
-      !isRecord(position) ||
-      !isWhole(position.chapter, 0, book.chapters.length - 1) ||
-      !isRatio(position.ratio) ||
-      !(position.finished === undefined || typeof position.finished === "boolean")
-    ) {
-      fail(PROGRESS_INVALID_TEXT);
-    }
-  }
-  const markIds = new Set<string>();
-  for (const mark of value.bookmarks) {
-    const book = isRecord(mark) && typeof mark.bookId === "string" ? byId.get(mark.bookId) : undefined;
-    if (
-      !isRecord(mark) ||
-      !book ||
-      !acceptableId(mark.id) ||
-      markIds.has(mark.id) ||
-      !isWhole(mark.chapter, 0, book.chapters.length - 1) ||
-      !isRatio(mark.ratio) ||
-      (mark.kind !== "quote" && mark.kind !== "position") ||
-      typeof mark.text !== "string" ||
-      mark.text.length > MAX_MARK_TEXT
-    ) {
-      fail(MARKS_INVALID_TEXT);
-    }
-    markIds.add(mark.id as string);
-  }
-  if (value.privateIds !== undefined) {
-    const listed = value.privateIds;
-    if (!Array.isArray(listed) || !listed.every((id) => typeof id === "string" && byId.has(id)) || new Set(listed).size !== listed.length) {
-      fail(VAULT_INVALID_TEXT);
-    }
-    if (listed.length && !normalizePrivacy(value, ids).privacyLock) fail(VAULT_INVALID_TEXT);
-  }
-  validateVaultBackup(value, ids);
-  return value as Partial<SavedState>;
-}
-
-/** Fails when one of the marks of a chapter does not fit its paragraphs. */
-export function validateMarks(chapter: Pick<ChapterBody, "paragraphs">, marks: readonly Mark[]): void {
-  const paragraphs = chapter.paragraphs;
-  const count = paragraphs.length;
-  for (const mark of marks) {
-    const start = mark.paragraphIndex;
-    if (start !== undefined && !isWhole(start, 0, count - 1)) fail(MARK_POSITION_TEXT);
-    if (mark.kind !== "quote") continue;
-    if (typeof mark.text !== "string" || !mark.text.trim() || !isWhole(start, 0, count - 1)) fail(MARK_POSITION_TEXT);
-    const end = mark.endParagraphIndex ?? start;
-    if (!isWhole(end, start, count - 1)) fail(MARK_POSITION_TEXT);
-    if (mark.startOffset !== undefined && !isWhole(mark.startOffset, 0, paragraphs[start].length)) fail(MARK_POSITION_TEXT);
-    if (mark.endOffset !== undefined && !isWhole(mark.endOffset, 0, paragraphs[end].length)) fail(MARK_POSITION_TEXT);
-    if (start === end && mark.startOffset !== undefined && mark.endOffset !== undefined && mark.endOffset < mark.startOffset) {
-      fail(MARK_POSITION_TEXT);
-    }
-  }
 }
 
 /** Inspects the whole archive and every record in it; nothing is stored. */
@@ -206,19 +111,11 @@ export async function inspectFullBackup(file: RangedFile, options: { signal?: Ab
   };
 
   const manifest = await readJSON(take("manifest.json"), MAX_MANIFEST_BYTES);
-  if (
-    !isRecord(manifest) ||
-    manifest.app !== BACKUP_APP ||
-    manifest.version !== BACKUP_VERSION ||
-    !Array.isArray(manifest.books) ||
-    manifest.books.length > MAX_BACKUP_BOOKS
-  ) {
-    fail(NOT_BACKUP_TEXT);
-  }
+  if (!validManifestHead(manifest)) fail(NOT_BACKUP_TEXT);
 
   const books: BookRecord[] = [];
   const bookIds = new Set<string>();
-  for (const item of manifest.books as unknown[]) {
+  for (const item of manifest.books) {
     checkSignal(signal);
     if (!isRecord(item) || !acceptableId(item.id) || bookIds.has(item.id) || !Array.isArray(item.chapters)) fail(BOOK_INVALID_TEXT);
     bookIds.add(item.id);
@@ -227,15 +124,7 @@ export async function inspectFullBackup(file: RangedFile, options: { signal?: Ab
     for (const path of item.chapters) take(path);
     const original = item.original;
     if (original !== undefined && original !== null) {
-      if (
-        !isRecord(original) ||
-        typeof original.name !== "string" ||
-        original.name.length > MAX_ORIGINAL_NAME ||
-        !isWhole(original.size, 1, MAX_ORIGINAL_BYTES)
-      ) {
-        fail(ORIGINAL_INVALID_TEXT);
-      }
-      if (typeof original.path !== "string") fail(ORIGINAL_INVALID_TEXT);
+      if (!validOriginal(original)) fail(ORIGINAL_INVALID_TEXT);
       if (take(original.path).size !== original.size) fail(ORIGINAL_INVALID_TEXT);
     }
     books.push(book);
@@ -250,6 +139,30 @@ export function stagingId(now: number = Date.now()): string {
   return `${RESTORE_PREFIX}${String(now).padStart(13, "0")}-${crypto.randomUUID()}`;
 }
 
+/**
+ * Runs `job` with `hold`, which takes the job lock of a staging id and keeps it until `job` has
+ * settled: another tab's start-up clean-up then leaves the staging alone while it is still in use.
+ */
+export async function withStagingLocks<T>(job: (hold: (stageId: string) => Promise<void>) => Promise<T>): Promise<T> {
+  const releases: (() => void)[] = [];
+  const ended: Promise<unknown>[] = [];
+  const hold = (stageId: string): Promise<void> =>
+    new Promise<void>((acquired, refused) => {
+      const lock = withJobLock(stageId, () => new Promise<void>((release) => {
+        releases.push(release);
+        acquired();
+      }));
+      ended.push(lock.catch(() => undefined));
+      lock.catch(refused);
+    });
+  try {
+    return await job(hold);
+  } finally {
+    for (const release of releases) release();
+    await Promise.all(ended);
+  }
+}
+
 /** Stages every inspected book's chapters and source file; on any failure all of it is discarded. */
 export async function stageFullBackup(options: {
   db: IDBDatabase;
@@ -257,28 +170,46 @@ export async function stageFullBackup(options: {
   signal?: AbortSignal;
   onProgress?: (progress: RestoreProgress) => void;
   validateBook: (book: unknown) => boolean;
+  /** Takes the job lock of a staging id before anything is stored under it. */
+  holdLock?: (stageId: string) => Promise<void>;
+  /** Bytes of chapter entries gathered before a batch is written. */
+  batchBytes?: number;
 }): Promise<StagedBook[]> {
-  const { db, inspection, signal, onProgress, validateBook } = options;
+  const { db, inspection, signal, onProgress, validateBook, holdLock, batchBytes: batchLimit = STAGING_BATCH_BYTES } = options;
   const staged: StagedBook[] = [];
   const items: BackupItem[] = inspection.manifest.books;
-  const marks = (inspection.manifest.settings.bookmarks ?? []) as Mark[];
+  const marksOf = marksByChapter((inspection.manifest.settings.bookmarks ?? []) as Mark[]);
   const total = inspection.books.length;
+  let batch: ChapterWrite[] = [];
+  let batchBytes = 0;
+  let inFlight: Promise<void> = Promise.resolve();
+  // The next batch is read and checked while the previous one is written; only one is ever in flight.
+  const send = async (): Promise<void> => {
+    await inFlight;
+    const writes = batch;
+    batch = [];
+    batchBytes = 0;
+    const written = putChapters(db, writes);
+    written.catch(() => undefined);
+    inFlight = written;
+  };
   try {
     for (const [index, source] of inspection.books.entries()) {
       const item = items[index];
       const book: BookRecord = structuredClone(source);
       const entry: StagedBook = { stageId: stagingId(), book };
+      await holdLock?.(entry.stageId);
       staged.push(entry);
       const count = item.chapters.length;
       for (let chapter = 0; chapter < count; chapter++) {
         checkSignal(signal);
-        const body = (await readJSON(inspection.archive.entries.get(item.chapters[chapter])!, MAX_RESTORE_CHAPTER_BYTES)) as ChapterBody;
+        const archived = inspection.archive.entries.get(item.chapters[chapter])!;
+        const body = (await readJSON(archived, MAX_RESTORE_CHAPTER_BYTES)) as ChapterBody;
         if (!validateBook({ ...book, chapters: [body] })) fail(CHAPTER_INVALID_TEXT);
-        validateMarks(
-          body,
-          marks.filter((mark) => mark.bookId === book.id && mark.chapter === chapter),
-        );
-        await putChapter(db, entry.stageId, chapter, body);
+        validateMarks(body, marksOf(book.id, chapter));
+        batch.push({ bookId: entry.stageId, index: chapter, chapter: body });
+        batchBytes += archived.size;
+        if (batchBytes >= batchLimit) await send();
         onProgress?.({ done: index, total, title: book.title, chapter: chapter + 1, chapters: count });
         await nextTurn();
       }
@@ -296,9 +227,13 @@ export async function stageFullBackup(options: {
       }
       onProgress?.({ done: index + 1, total, title: book.title });
     }
+    await send();
+    await inFlight;
     checkSignal(signal);
     return staged;
   } catch (error) {
+    // A batch still being written must land before its records can be removed.
+    await inFlight.catch(() => undefined);
     await discardStagedBackup(db, staged);
     throw error;
   }

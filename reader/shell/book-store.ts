@@ -22,6 +22,8 @@ export const MAX_INDEX = Number.MAX_SAFE_INTEGER;
 export const RESTORE_PREFIX = "__folwen_restore__";
 /** Staging older than this is left from an interrupted restore. */
 export const STAGING_LIFETIME = 86_400_000;
+/** Chapter records read per request when a commit moves staged chapters. */
+const MOVE_BATCH = 32;
 const STAMP_DIGITS = 13;
 
 export const STORAGE_FULL_TEXT = "裝置的可用儲存空間不足。請先匯出備份並釋放空間，再重試。";
@@ -372,22 +374,27 @@ function moveChapters(
   const chapters = tx.objectStore("chapters");
   chapters.delete(chapterRange(toId));
   let seen = 0;
-  const cursorRequest = chapters.openCursor(chapterRange(fromId));
-  cursorRequest.onsuccess = () => {
-    const cursor = cursorRequest.result;
-    if (!cursor) {
-      done(seen);
-      return;
-    }
-    const record = cursor.value as ChapterRecord;
-    if (!check(record, seen)) {
-      tx.abort();
-      return;
-    }
-    chapters.put({ ...record, bookId: toId });
-    seen += 1;
-    cursor.continue();
+  // Runs of records per request rather than a cursor step per record: a restore moves thousands.
+  const moveFrom = (range: IDBKeyRange): void => {
+    const request = chapters.getAll(range, MOVE_BATCH) as IDBRequest<ChapterRecord[]>;
+    request.onsuccess = () => {
+      const records = request.result;
+      for (const record of records) {
+        if (!check(record, seen)) {
+          tx.abort();
+          return;
+        }
+        chapters.put({ ...record, bookId: toId });
+        seen += 1;
+      }
+      if (records.length < MOVE_BATCH) {
+        done(seen);
+        return;
+      }
+      moveFrom(IDBKeyRange.bound([fromId, records[records.length - 1].index], [fromId, MAX_INDEX], true, false));
+    };
   };
+  moveFrom(chapterRange(fromId));
 }
 
 /** Swaps the staged `sourceFiles` record (or none) in under `toId` once the read of the staged one succeeded. */
@@ -523,4 +530,44 @@ export function deleteUnowned(db: IDBDatabase, ids: readonly string[]): Promise<
       };
     }
   });
+}
+
+/** One chapter for `putChapters`. */
+export interface ChapterWrite {
+  bookId: string;
+  index: number;
+  chapter: ChapterBody;
+}
+
+/**
+ * Stores several chapter records in one transaction, so a restore's staging pays one commit per few
+ * megabytes rather than per chapter; refuses incomplete data before opening it, as `putChapter` does.
+ */
+export async function putChapters(db: IDBDatabase, writes: readonly ChapterWrite[]): Promise<void> {
+  for (const { bookId, index, chapter } of writes) {
+    if (typeof bookId !== "string" || !validIndex(index) || !hasParagraphs(chapter)) throw new Error(CHAPTER_INCOMPLETE_TEXT);
+  }
+  if (!writes.length) return;
+  await transaction(db, "chapters", "readwrite", (tx) => {
+    const store = tx.objectStore("chapters");
+    for (const { bookId, index, chapter } of writes) store.put(chapterRecord(bookId, index, chapter));
+  });
+}
+
+/**
+ * Reads `count` chapters of a book from index `from` in one read-only transaction, each as
+ * `getChapter` gives it (falling back to it for a chapter without its own record), so a backup
+ * reads ahead instead of paying one transaction per chapter.
+ */
+export async function getChapters(db: IDBDatabase, bookId: string, from: number, count: number): Promise<ChapterBody[]> {
+  if (typeof bookId !== "string" || !validIndex(from) || !Number.isInteger(count) || count < 1) throw new Error(CHAPTER_MISSING_TEXT);
+  const records = await transaction(db, "chapters", "readonly", (tx) => {
+    const request = tx.objectStore("chapters").getAll(IDBKeyRange.bound([bookId, from], [bookId, from + count - 1]), count) as IDBRequest<ChapterRecord[]>;
+    return () => request.result;
+  });
+  const found = new Map<number, ChapterBody>();
+  for (const record of records) if (hasParagraphs(record)) found.set(record.index, chapterBody(record));
+  const bodies: ChapterBody[] = [];
+  for (let index = from; index < from + count; index++) bodies.push(found.get(index) ?? (await getChapter(db, bookId, index)));
+  return bodies;
 }

@@ -53,18 +53,31 @@ function validChapter(chapter: unknown, comic: boolean): boolean {
   return chapter.image === undefined || chapter.image === null;
 }
 
+/**
+ * The book-level fields every stored book carries, whatever form its chapters take (hydrated here,
+ * catalogue entries in a backup's "book.json"), so both ends of a backup apply one rule.
+ */
+export function validBookFields(value: unknown): value is Fields {
+  if (!isRecord(value)) return false;
+  if (typeof value.id !== "string" || value.id.length >= MAX_ID_LENGTH) return false;
+  if (typeof value.title !== "string" || value.title.length >= MAX_TITLE_LENGTH) return false;
+  if (typeof value.author !== "string" || typeof value.description !== "string") return false;
+  if (typeof value.format !== "string" || !FORMATS.has(value.format)) return false;
+  if (!isEmpty(value.type) && value.type !== "comic" && value.type !== "text") return false;
+  return isEmpty(value.cover) || (typeof value.cover === "string" && COVER_PATTERN.test(value.cover));
+}
+
+/** True for a chapter list of 1 to 30000 entries. */
+export function validChapterCount(chapters: unknown): chapters is unknown[] {
+  return Array.isArray(chapters) && chapters.length >= 1 && chapters.length <= MAX_CHAPTERS;
+}
+
 /** True only for a complete, well-formed hydrated book; never throws. */
 export function validBook(value: unknown): value is BookRecord {
   try {
-    if (!isRecord(value)) return false;
-    if (typeof value.id !== "string" || value.id.length >= MAX_ID_LENGTH) return false;
-    if (typeof value.title !== "string" || value.title.length >= MAX_TITLE_LENGTH) return false;
-    if (typeof value.author !== "string" || typeof value.description !== "string") return false;
-    if (typeof value.format !== "string" || !FORMATS.has(value.format)) return false;
-    if (!isEmpty(value.type) && value.type !== "comic" && value.type !== "text") return false;
-    if (!isEmpty(value.cover) && !(typeof value.cover === "string" && COVER_PATTERN.test(value.cover))) return false;
+    if (!validBookFields(value)) return false;
     const chapters = value.chapters;
-    if (!Array.isArray(chapters) || chapters.length < 1 || chapters.length > MAX_CHAPTERS) return false;
+    if (!validChapterCount(chapters)) return false;
     const comic = value.type === "comic";
     return chapters.every((chapter) => validChapter(chapter, comic));
   } catch {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { openApp, openSavedLibrary, readSetting, readStore, writeSetting } from "../../support/app";
+import { openApp, openBookWith, openSavedLibrary, readSetting, readStore, writeSetting } from "../../support/app";
 
 function deleteBook(page: Page, id: string): Promise<void> {
   return page.evaluate(
@@ -79,5 +79,40 @@ test.describe("restoring backups", () => {
     await expect(page.locator("#toast")).not.toBeEmpty();
     await expect(page.locator(".modal-backdrop")).toHaveCount(0);
     expect(await readStore(page, "books")).toEqual(before);
+  });
+
+  test("choosing a complete backup drops the reader's pending position save first", async ({ page }) => {
+    await openApp(page);
+    const books = (await readStore(page, "books")) as { id: string; type?: string }[];
+    await openBookWith(page, books.find((book) => book.type !== "comic")!.id, { prefs: { effect: "fade" } });
+    // Count the writes of the saved state from here on, through the page's own database calls.
+    await page.evaluate(() => {
+      const writes: number[] = [];
+      (window as unknown as { __stateWrites: number[] }).__stateWrites = writes;
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        if (this.name === "settings" && key === "state") writes.push(performance.now());
+        return put.call(this, value, key);
+      };
+    });
+    const writes = () => page.evaluate(() => (window as unknown as { __stateWrites: number[] }).__stateWrites.length);
+
+    // A page turn alone is saved shortly after.
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(writes, { timeout: 3000 }).toBe(1);
+
+    // A turn followed at once by a chosen backup: the restore takes the library and no save follows.
+    await page.evaluate(async () => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true, cancelable: true }));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      const input = document.getElementById("restore-input") as HTMLInputElement;
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array([0x50, 0x4b, 3, 4, 0, 0])], "backup.zip", { type: "application/zip" }));
+      input.files = transfer.files;
+      input.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    await expect(page.locator("#toast")).not.toBeEmpty();
+    await page.waitForTimeout(1000);
+    expect(await writes(), "the save the turn scheduled was dropped").toBe(1);
   });
 });

@@ -9,7 +9,9 @@ import {
   openBackupZip,
   safePath,
   type BackupByteSink,
+  type RangedFile,
 } from "../../../reader/backup/backup-zip";
+import { countingFile } from "../../support/zip-fixtures";
 
 const encoder = new TextEncoder();
 
@@ -83,6 +85,53 @@ describe("crc32", () => {
     expect(split).toBe(whole);
     expect(whole).toBe(finishedCrc32(bytes));
     expect((crc32(encoder.encode("123456789")) ^ LIMIT32) >>> 0).toBe(0xcbf43926);
+  });
+
+  it("matches the bit-by-bit CRC for every length and alignment around the eight-byte steps", () => {
+    const bitwise = (bytes: Uint8Array): number => {
+      let register = LIMIT32;
+      for (const byte of bytes) {
+        register ^= byte;
+        for (let bit = 0; bit < 8; bit++) register = register & 1 ? (register >>> 1) ^ 0xedb88320 : register >>> 1;
+      }
+      return (register ^ LIMIT32) >>> 0;
+    };
+    const bytes = patternBytes(64);
+    for (let start = 0; start < 8; start++) {
+      for (let length = 0; length <= 40; length++) {
+        const piece = bytes.subarray(start, start + length);
+        expect(finishedCrc32(piece), `${length} bytes from offset ${start}`).toBe(bitwise(piece));
+        const cut = Math.floor(length / 3);
+        expect(finishedCrc32(piece.subarray(cut), finishedCrc32(piece.subarray(0, cut)))).toBe(bitwise(piece));
+      }
+    }
+  });
+});
+
+describe("reading entries from the chosen file", () => {
+  const bytesRead = (ranges: Array<[number, number]>) => ranges.reduce((sum, [from, to]) => sum + to - from, 0);
+
+  it("reads small entries in order through few, growing reads and entries here and there without megabytes", async () => {
+    const entries: Array<[string, Uint8Array]> = [];
+    for (let book = 0; book < 3; book++) {
+      entries.push([`books/${book}/book.json`, patternBytes(300, book)]);
+      for (let chapter = 0; chapter < 200; chapter++) entries.push([`books/${book}/chapters/${chapter}.json`, patternBytes(5000, chapter)]);
+    }
+    const bytes = await archive(entries);
+
+    const scattered = countingFile(bytes);
+    const opened = await openBackupZip(scattered as RangedFile);
+    const afterOpen = scattered.ranges.length;
+    for (let book = 0; book < 3; book++) expect(await opened.entries.get(`books/${book}/book.json`)!.bytes()).toEqual(patternBytes(300, book));
+    expect(bytesRead(scattered.ranges.slice(afterOpen)), "three small entries far apart read 64 KiB each at most").toBeLessThanOrEqual(3 * 65536);
+
+    const ordered = countingFile(bytes);
+    const again = await openBackupZip(ordered as RangedFile);
+    const start = ordered.ranges.length;
+    for (const [name, content] of entries) expect(await again.entries.get(name)!.bytes()).toEqual(content);
+    const reads = ordered.ranges.slice(start);
+    expect(reads.length, "600 entries in file order").toBeLessThan(12);
+    expect(bytesRead(reads), "each byte is read about once").toBeLessThan(bytes.length + 8 * 1024 * 1024);
   });
 });
 

@@ -11,8 +11,10 @@ import {
   createBackupSink,
   planFullBackup,
   safeSourceName,
+  UNRESTORABLE_TEXT,
   writeFullBackup,
   type BackupManifest,
+  type BackupPlan,
   type BackupSink,
 } from "../../../reader/backup/full-backup";
 import { openBackupZip } from "../../../reader/backup/backup-zip";
@@ -176,6 +178,32 @@ describe("complete backup archive", () => {
       await expect(job).rejects.toThrow(fault === "write" ? "disk full" : "Backup cancelled");
       expect(aborted).toBe(true);
     }
+  });
+});
+
+describe("a backup its own restore would refuse is never reported ready", () => {
+  it.each([
+    ["a book id the restore reserves", (plan: BackupPlan) => void (plan.books[1] = { ...plan.books[1], id: "constructor" })],
+    ["a position past the book's last chapter", (plan: BackupPlan) => void (plan.settings.progress = { kept: { chapter: 2, ratio: 0 } })],
+    [
+      "an underline beyond its paragraph",
+      (plan: BackupPlan) =>
+        void (plan.settings.bookmarks = [
+          { id: "u1", kind: "quote", bookId: "kept", chapter: 0, ratio: 0, text: "段", paragraphIndex: 0, startOffset: 0, endOffset: 999, createdAt: 1 },
+        ]),
+    ],
+  ])("%s fails with a clear message and discards the partial file", async (_name, spoil) => {
+    const plan = await planFullBackup(db, state);
+    spoil(plan);
+    let aborted = false;
+    let closed = false;
+    const sink: BackupSink = {
+      write: async () => undefined,
+      close: async () => ((closed = true), { saved: true }),
+      abort: async () => void (aborted = true),
+    };
+    await expect(writeFullBackup({ db, plan, sink })).rejects.toThrow(UNRESTORABLE_TEXT);
+    expect([aborted, closed]).toEqual([true, false]);
   });
 });
 

@@ -24,6 +24,7 @@ import {
   restoredListening,
   stageFullBackup,
   validateMarks,
+  validateMetadata,
   type BackupInspection,
 } from "../../../reader/backup/full-restore";
 
@@ -406,5 +407,108 @@ describe("formatBytes", () => {
     [1_073_741_824, "1.00 GB"],
   ])("shows %d bytes as %s", (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
+  });
+});
+
+describe("every book the library store accepts comes back from its own backup", () => {
+  const picture = "data:image/png;base64,iVBORw0KGgo=";
+  const hydrated = (fields: Record<string, unknown>): BookRecord => ({ ...book("b", 1), ...fields }) as BookRecord;
+  // The record as the store holds it decides; the restore's copy of the rule must never be stricter.
+  it.each([
+    ["a text import's cover: null", { cover: null }, true],
+    ["an empty cover", { cover: "" }, true],
+    ["an SVG cover", { cover: "data:image/svg+xml;base64,PHN2Zz4=" }, true],
+    ["type null", { type: null }, true],
+    ["type text", { type: "text" }, true],
+    ["a comic of page images", { type: "comic", format: "CBZ", chapters: [{ title: "1", paragraphs: [], image: picture }] }, true],
+    ["an EPUB with image blocks", { format: "EPUB", chapters: [{ title: "一", paragraphs: ["a"], blocks: [{ type: "image", src: picture }, { type: "text", index: 0 }] }] }, true],
+    ["a title of 999 units", { title: "題".repeat(999) }, true],
+    ["a title of 1000 units", { title: "題".repeat(1000) }, false],
+    ["an unknown format", { format: "PDF" }, false],
+    ["a BMP cover", { cover: "data:image/bmp;base64,AA==" }, false],
+    ["an unknown type", { type: "audio" }, false],
+    ["a missing author", { author: undefined }, false],
+  ])("%s: the restore agrees with the store", (_name, fields, accepted) => {
+    const record = hydrated(fields);
+    expect(validBook(record)).toBe(accepted);
+    expect(validateMetadata(backupMetadata(record)), "book.json of a stored book follows the store's rule").toBe(accepted);
+  });
+
+  it("restores a library of a TXT (cover null), an EPUB and a comic whole", async () => {
+    const source = await emptyLibrary();
+    const text = { ...book("txt-null-cover", 2), cover: null };
+    const epub = hydrated({ id: "epub-1", format: "EPUB", cover: picture, chapters: [{ title: "一", paragraphs: ["甲"], blocks: [{ type: "image", src: picture, alt: "圖" }, { type: "text", index: 0 }] }] });
+    const comic = hydrated({ id: "comic-1", type: "comic", format: "CBZ", cover: null, chapters: [{ title: "1", paragraphs: [], image: picture }] });
+    for (const entry of [text, epub, comic]) await putBook(source, entry);
+    const state = baseState(await getBooks(source));
+    state.bookmarks = [{ id: "n1", kind: "quote", bookId: "txt-null-cover", chapter: 1, ratio: 0, text: "段落", paragraphIndex: 0, startOffset: 0, endOffset: 4, note: "筆記", createdAt: 1 } as Mark];
+    const plan = await planFullBackup(source, state);
+    const { blob } = (await writeFullBackup({ db: source, plan, sink: await createBackupSink({ filename: "x.zip" }) })) as { blob: Blob };
+    source.close();
+
+    const target = await emptyLibrary();
+    const merged = await restoreInto(target, baseState([]), blob);
+    const restored = await getBooks(target);
+    expect(restored.map((entry) => entry.id).sort()).toEqual(["comic-1", "epub-1", "txt-null-cover"]);
+    expect(restored.find((entry) => entry.id === "txt-null-cover")!.cover).toBeNull();
+    for (const original of [text, epub, comic]) {
+      for (const [index, chapter] of original.chapters.entries()) expect(await getChapter(target, original.id, index)).toEqual(chapter);
+    }
+    expect(merged.bookmarks).toEqual(state.bookmarks);
+    target.close();
+  });
+});
+
+describe("staging writes", () => {
+  function countChapterWrites(db: IDBDatabase): () => number {
+    let writes = 0;
+    const open = db.transaction.bind(db);
+    db.transaction = ((names: string | string[], mode?: IDBTransactionMode) => {
+      if (mode === "readwrite" && [names].flat().includes("chapters")) writes += 1;
+      return open(names, mode);
+    }) as IDBDatabase["transaction"];
+    return () => writes;
+  }
+
+  it("puts many chapters in one transaction, holds each staging id's lock before writing under it, and commits them all", async () => {
+    const source = await emptyLibrary();
+    await putBook(source, book("many", 40));
+    const plan = await planFullBackup(source, baseState(await getBooks(source)));
+    const { blob } = (await writeFullBackup({ db: source, plan, sink: await createBackupSink({ filename: "x.zip" }) })) as { blob: Blob };
+    source.close();
+    const db = await emptyLibrary();
+    const writes = countChapterWrites(db);
+    const held: string[] = [];
+    const staged = await stageFullBackup({
+      db,
+      inspection: await inspectFullBackup(blob),
+      validateBook: validBook,
+      holdLock: async (stageId) => {
+        expect(await stagedChapterCount(db), "nothing is stored under an id before its lock is held").toBe(0);
+        held.push(stageId);
+      },
+    });
+    expect(held).toEqual(staged.map((entry) => entry.stageId));
+    expect(writes(), "40 small chapters land in one batch").toBe(1);
+    expect(await stagedChapterCount(db)).toBe(40);
+    await commitFullBackup(db, baseState([]), staged, mergeFullBackupSettings(baseState([]), await inspectFullBackup(blob)));
+    expect(await stagedChapterCount(db)).toBe(0);
+    for (let index = 0; index < 40; index++) expect((await getChapter(db, "many", index)).paragraphs[0]).toBe(`many 段落 ${index}`);
+    db.close();
+  });
+
+  it("removes every batch already written when a later chapter fails", async () => {
+    const manifest = json(entries["manifest.json"]);
+    const path = manifest.books[1].chapters[0];
+    const file = await damaged((files) => {
+      files[path] = bytesOf({ title: "x", paragraphs: [1] });
+    });
+    const db = await emptyLibrary();
+    const writes = countChapterWrites(db);
+    const run = stageFullBackup({ db, inspection: await inspectFullBackup(file), validateBook: validBook, batchBytes: 1 });
+    await expect(run).rejects.toThrow("備份章節資料無效。");
+    expect(writes(), "the first book's chapters were written one batch each").toBeGreaterThanOrEqual(2);
+    expect(await stagedChapterCount(db)).toBe(0);
+    db.close();
   });
 });
