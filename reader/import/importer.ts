@@ -274,14 +274,24 @@ export function paragraphPieces(text: string): string[] {
   return pieces;
 }
 
-/** "data:<type>;base64,<bytes>". */
-export function dataURL(bytes: Uint8Array, mediaType: string): string {
+type NativeBase64 = Uint8Array & { toBase64?: () => string };
+
+/** Base64 through a binary string, for engines without `Uint8Array.prototype.toBase64`. */
+export function base64ByBinary(bytes: Uint8Array): string {
   const chunk = 0x8000;
   let binary = "";
   for (let at = 0; at < bytes.length; at += chunk) {
     binary += String.fromCharCode(...bytes.subarray(at, at + chunk));
   }
-  return `data:${mediaType};base64,${btoa(binary)}`;
+  return btoa(binary);
+}
+
+/** "data:<type>;base64,<bytes>". */
+export function dataURL(bytes: Uint8Array, mediaType: string): string {
+  const native = (bytes as NativeBase64).toBase64;
+  // The native encoder is some fifty times faster on page-sized pictures.
+  const base64 = typeof native === "function" ? native.call(bytes) : base64ByBinary(bytes);
+  return `data:${mediaType};base64,${base64}`;
 }
 
 /** Numeric, case- and accent-blind ordering of page names ("2" before "10"). */

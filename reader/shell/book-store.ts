@@ -466,3 +466,21 @@ export async function commitStagedRestore(
     commitFrom(0);
   });
 }
+
+/** A chapter to store under its index, for `putChapters`. */
+export interface IndexedChapter {
+  index: number;
+  chapter: ChapterBody;
+}
+
+/** Stores several chapter records of one book in one transaction; refuses incomplete data before opening it. */
+export async function putChapters(db: IDBDatabase, bookId: string, chapters: readonly IndexedChapter[]): Promise<void> {
+  if (typeof bookId !== "string" || chapters.some(({ index, chapter }) => !validIndex(index) || !hasParagraphs(chapter))) {
+    throw new Error(CHAPTER_INCOMPLETE_TEXT);
+  }
+  if (chapters.length === 0) return;
+  await transaction(db, "chapters", "readwrite", (tx) => {
+    const store = tx.objectStore("chapters");
+    for (const { index, chapter } of chapters) store.put(chapterRecord(bookId, index, chapter));
+  });
+}

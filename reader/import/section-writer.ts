@@ -1,0 +1,107 @@
+// The store side of an import: sections gathered into transactions of a few MB with one in flight,
+// so decoding goes on while a batch commits and memory stays bounded, and the content fingerprint
+// folded over the sections as they pass instead of reading them back afterwards.
+
+import { putChapters, type IndexedChapter } from "../shell/book-store";
+import type { BookRecord, ChapterBody } from "../shell/types";
+import { addPart, keyText, paragraphsJSON, startKey } from "./content-key";
+
+/** UTF-16 units gathered before a batch is sent (about 8 MB in memory). */
+export const BATCH_UNITS = 4 * 1024 * 1024;
+
+export interface SectionWriter {
+  /** Queues a section; waits only while the previous batch still commits and this one is full. */
+  write(bookId: string, index: number, section: ChapterBody): Promise<void>;
+  /** Sends what is queued and waits until every batch has committed. */
+  finish(): Promise<void>;
+  /** Waits for the batch in flight, whatever its outcome; what is only queued is dropped. */
+  settle(): Promise<void>;
+  /**
+   * The book's content fingerprint folded from the sections written, or null when they were not
+   * exactly its chapters in index order (the caller then reads them back).
+   */
+  contentKey(book: BookRecord): string | null;
+}
+
+function sectionUnits(section: ChapterBody): number {
+  let units = typeof section.image === "string" ? section.image.length : 0;
+  for (const paragraph of section.paragraphs) units += paragraph.length;
+  for (const block of section.blocks ?? []) if (block.type === "image") units += block.src.length;
+  return units;
+}
+
+/** A writer of one book's sections into `db`. */
+export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS): SectionWriter {
+  const textKey = startKey();
+  const comicKey = startKey();
+  let queued: IndexedChapter[] = [];
+  let queuedUnits = 0;
+  let queuedBook = "";
+  let inFlight: Promise<void> | null = null;
+  let failure: { error: unknown } | null = null;
+  let nextIndex = 0;
+  let inOrder = true;
+
+  const rethrow = () => {
+    if (failure) throw failure.error;
+  };
+
+  const send = () => {
+    if (queued.length === 0) return;
+    const batch = queued;
+    const bookId = queuedBook;
+    queued = [];
+    queuedUnits = 0;
+    // Kept as a settled promise so a failure waits for the next call instead of going unhandled.
+    inFlight = putChapters(db, bookId, batch).catch((error: unknown) => {
+      failure ??= { error };
+    });
+  };
+
+  const drain = async () => {
+    if (inFlight) {
+      const pending = inFlight;
+      await pending;
+      if (inFlight === pending) inFlight = null;
+    }
+    rethrow();
+  };
+
+  return {
+    async write(bookId, index, section) {
+      rethrow();
+      if (index !== nextIndex) inOrder = false;
+      nextIndex = index + 1;
+      // Both forms are folded; the book's kind, known at the end, picks one.
+      if (section.paragraphs.length > 0) addPart(textKey, paragraphsJSON(section.paragraphs));
+      addPart(comicKey, typeof section.image === "string" ? section.image : "");
+      if (queued.length > 0 && bookId !== queuedBook) {
+        await drain();
+        send();
+      }
+      queuedBook = bookId;
+      queued.push({ index, chapter: section });
+      queuedUnits += sectionUnits(section);
+      if (queuedUnits >= batchUnits) {
+        await drain();
+        send();
+      }
+    },
+    async finish() {
+      await drain();
+      send();
+      await drain();
+    },
+    async settle() {
+      queued = [];
+      queuedUnits = 0;
+      if (inFlight) await inFlight;
+    },
+    contentKey(book) {
+      const chapters = Array.isArray(book.chapters) ? book.chapters : [];
+      if (!inOrder || chapters.length !== nextIndex) return null;
+      const comic = book.type === "comic";
+      return keyText(comic ? "comic" : "text", comic ? comicKey : textKey);
+    },
+  };
+}
