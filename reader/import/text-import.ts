@@ -1,4 +1,4 @@
-// The plain-text importer: settles the encoding from a sample, reads the file in 256 KiB slices
+// The plain-text importer: settles the encoding from a sample, reads the file in 1 MiB slices
 // without holding the whole text, splits chapters at heading lines and feeds the chapter sink.
 
 import type { BookRecord } from "../shell/types";
@@ -26,7 +26,8 @@ export interface TextLine {
 }
 
 export const SAMPLE_BYTES = 64_000;
-export const SLICE_BYTES = 256 * 1024;
+// Four times the old 256 KiB: a quarter of the file reads and decoder calls, still a few ms each.
+export const SLICE_BYTES = 1024 * 1024;
 /** A pending line longer than this is handed on in `PARAGRAPH_CHARS` pieces. */
 export const PENDING_CHARS = 262_144;
 const SCORED_UNITS = 30_000;
