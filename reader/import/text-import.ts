@@ -3,6 +3,7 @@
 
 import type { BookRecord } from "../shell/types";
 import { COMMON_HANZI } from "./common-hanzi";
+import { decodedSlices } from "./text-slices";
 import {
   IMPORT_LIMITS,
   PARAGRAPH_CHARS,
@@ -113,14 +114,12 @@ export async function* textLines(
 ): AsyncGenerator<TextLine> {
   const size = file.size;
   const sample = await readRange(file, buffer, 0, Math.min(SAMPLE_BYTES, size));
-  const decoder = new TextDecoder(decodeText(sample, true));
+  const encoding = decodeText(sample, true);
   let pending = "";
   let decoded = 0;
 
-  for (let start = 0; start < size; start += SLICE_BYTES) {
+  for await (const { text, end } of decodedSlices(file, buffer, encoding, SLICE_BYTES, ctx)) {
     ctx.check();
-    const end = Math.min(start + SLICE_BYTES, size);
-    const text = decoder.decode(await readRange(file, buffer, start, end), { stream: end < size });
     decoded += text.length;
     if (decoded > IMPORT_LIMITS.textCharacters) throw new Error(TXT_TOO_LONG);
     if (text.includes("\u0000")) throw new Error(NOT_TEXT);
