@@ -119,7 +119,7 @@ test("cancelling a long import leaves the library unchanged", async ({ page }) =
     expect((await readStore(page, "books")).length).toBe(SAMPLE_COUNT);
     await expect.poll(async () => (await readStore(page, "chapters")).length).toBe(chaptersBefore);
     expect(await keptFiles(page)).toEqual([]);
-} finally {
+  } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 });
