@@ -159,7 +159,7 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
     });
     importId = record.id;
     await writer.finish();
-    const key = writer.contentKey(record) ?? (await contentKey(db, record));
+    const key = (await writer.contentKey(record)) ?? (await contentKey(db, record));
     record.contentKey = key;
 
     const matches = await equalBooks(db, record, key, books, signal);
@@ -187,6 +187,7 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
   } finally {
     // Nothing may land after the clean-up below.
     await writer.settle();
+    writer.close();
     const leftover: { id: string; copy: SourceCopy } | null = kept;
     if (leftover) await discardSource(db, leftover.id, leftover.copy);
     if (!committedNew && importId) {

@@ -5,6 +5,7 @@
 import { putChapters, type IndexedChapter } from "../shell/book-store";
 import type { BookRecord, ChapterBody } from "../shell/types";
 import { addPart, keyText, paragraphsJSON, startKey } from "./content-key";
+import type { FingerprintReply, FingerprintRequest } from "./fingerprint-worker";
 
 /** UTF-16 units gathered before a batch is sent (about 8 MB in memory). */
 export const BATCH_UNITS = 4 * 1024 * 1024;
@@ -18,9 +19,69 @@ export interface SectionWriter {
   settle(): Promise<void>;
   /**
    * The book's content fingerprint folded from the sections written, or null when they were not
-   * exactly its chapters in index order (the caller then reads them back).
+   * exactly its chapters in index order or the folding failed (the caller then reads them back).
    */
-  contentKey(book: BookRecord): string | null;
+  contentKey(book: BookRecord): Promise<string | null>;
+  /** Ends the folding worker, if one runs. */
+  close(): void;
+}
+
+interface Folder {
+  add(kind: "text" | "comic", part: string): void;
+  keys(): Promise<{ text: string; comic: string } | null>;
+  close(): void;
+}
+
+function folderHere(): Folder {
+  const text = startKey();
+  const comic = startKey();
+  return {
+    add: (kind, part) => addPart(kind === "comic" ? comic : text, part),
+    keys: async () => ({ text: keyText("text", text), comic: keyText("comic", comic) }),
+    close() {},
+  };
+}
+
+/** Folding in a worker, in the order the parts are sent; null where no worker can start. */
+function folderInWorker(): Folder | null {
+  if (typeof Worker !== "function") return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL("./fingerprint-worker.ts", import.meta.url), { type: "module" });
+  } catch {
+    return null;
+  }
+  let failed = false;
+  let answer: ((reply: FingerprintReply | null) => void) | null = null;
+  worker.onmessage = (event: MessageEvent<FingerprintReply>) => answer?.(event.data);
+  worker.onerror = (event) => {
+    event.preventDefault();
+    failed = true;
+    answer?.(null);
+  };
+  worker.onmessageerror = () => {
+    failed = true;
+    answer?.(null);
+  };
+  return {
+    add(kind, part) {
+      if (failed) return;
+      const message: FingerprintRequest = { part: kind, text: part };
+      worker.postMessage(message);
+    },
+    keys() {
+      if (failed) return Promise.resolve(null);
+      return new Promise((resolve) => {
+        answer = (reply) => {
+          answer = null;
+          resolve(reply ? { text: reply.text, comic: reply.comic } : null);
+        };
+        const message: FingerprintRequest = { key: 1 };
+        worker.postMessage(message);
+      });
+    },
+    close: () => worker.terminate(),
+  };
 }
 
 function sectionUnits(section: ChapterBody): number {
@@ -32,8 +93,9 @@ function sectionUnits(section: ChapterBody): number {
 
 /** A writer of one book's sections into `db`. */
 export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS): SectionWriter {
-  const textKey = startKey();
-  const comicKey = startKey();
+  // Folding a page's data URL costs more than storing it: a worker takes it when one can run.
+  let folder: Folder | null = null;
+  const fold = () => (folder ??= folderInWorker() ?? folderHere());
   let queued: IndexedChapter[] = [];
   let queuedUnits = 0;
   let queuedBook = "";
@@ -73,8 +135,8 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS): Sectio
       if (index !== nextIndex) inOrder = false;
       nextIndex = index + 1;
       // Both forms are folded; the book's kind, known at the end, picks one.
-      if (section.paragraphs.length > 0) addPart(textKey, paragraphsJSON(section.paragraphs));
-      addPart(comicKey, typeof section.image === "string" ? section.image : "");
+      if (section.paragraphs.length > 0) fold().add("text", paragraphsJSON(section.paragraphs));
+      fold().add("comic", typeof section.image === "string" ? section.image : "");
       if (queued.length > 0 && bookId !== queuedBook) {
         await drain();
         send();
@@ -97,11 +159,15 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS): Sectio
       queuedUnits = 0;
       if (inFlight) await inFlight;
     },
-    contentKey(book) {
+    async contentKey(book) {
       const chapters = Array.isArray(book.chapters) ? book.chapters : [];
       if (!inOrder || chapters.length !== nextIndex) return null;
-      const comic = book.type === "comic";
-      return keyText(comic ? "comic" : "text", comic ? comicKey : textKey);
+      const keys = await fold().keys();
+      if (!keys) return null;
+      return book.type === "comic" ? keys.comic : keys.text;
+    },
+    close() {
+      folder?.close();
     },
   };
 }

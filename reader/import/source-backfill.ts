@@ -69,7 +69,7 @@ export async function backfillSources(options: BackfillOptions): Promise<{ resul
       });
       importId = imported.id;
       await writer.finish();
-      const key = writer.contentKey(imported) ?? (await contentKey(db, imported));
+      const key = (await writer.contentKey(imported)) ?? (await contentKey(db, imported));
 
       const matches: BookRecord[] = [];
       for (const candidate of books) {
@@ -119,6 +119,7 @@ export async function backfillSources(options: BackfillOptions): Promise<{ resul
       if (cancelled) break;
     } finally {
       await writer.settle();
+      writer.close();
       // Sections under an id no catalogue entry names only waste space.
       if (importId) await deleteBook(db, importId).catch(() => undefined);
     }

@@ -61,7 +61,7 @@ describe("sectionWriter", () => {
     const stored = (await storedChapters()).sort((a, b) => a.index - b.index);
     expect(stored.map(({ bookId, index, ...body }) => [bookId, index, body])).toEqual(sections.map((section, index) => ["b1", index, section]));
     const record = book(type, sections);
-    expect(writer.contentKey(record)).toBe(await contentKey(db, record));
+    expect(await writer.contentKey(record)).toBe(await contentKey(db, record));
   });
 
   it("gives no fingerprint when the sections were not the book's chapters in order", async () => {
@@ -69,11 +69,11 @@ describe("sectionWriter", () => {
     await writer.write("b1", 1, TEXT[0]);
     await writer.write("b1", 0, TEXT[3]);
     await writer.finish();
-    expect(writer.contentKey(book(undefined, [TEXT[0], TEXT[3]]))).toBeNull();
+    expect(await writer.contentKey(book(undefined, [TEXT[0], TEXT[3]]))).toBeNull();
     const short = sectionWriter(db);
     await short.write("b1", 0, TEXT[0]);
     await short.finish();
-    expect(short.contentKey(book(undefined, TEXT))).toBeNull();
+    expect(await short.contentKey(book(undefined, TEXT))).toBeNull();
   });
 
   it("a failed batch fails the next write or the finish, and settle waits without throwing", async () => {
