@@ -552,18 +552,38 @@ export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx
     const blocks: ContentBlock[] = [];
     let title = chapter.title;
     let keptHere = 0;
-    for (const block of chapter.blocks) {
+    // Each picture is found first, so the next one can be read while this one is encoded.
+    const documentAt = item.path;
+    const found = chapter.blocks.map((block) => {
+      if (block.type === "text") return null;
+      const path = picturePage ? documentAt : safePath(documentAt, block.href);
+      const entry = findPicture(path);
+      return { path, entry: entry && entry.size <= PICTURE_BYTES ? entry : null };
+    });
+    const readPicture = (from: number): { at: number; bytes: Promise<Uint8Array> } | null => {
+      for (let at = from; at < found.length; at++) {
+        const entry = found[at]?.entry;
+        if (!entry) continue;
+        const bytes = entry.async("uint8array");
+        bytes.catch(() => undefined);
+        return { at, bytes };
+      }
+      return null;
+    };
+    let nextPicture = readPicture(0);
+    for (const [at, block] of chapter.blocks.entries()) {
       if (block.type === "text") {
         blocks.push(block);
         continue;
       }
-      const path = picturePage ? item.path : safePath(item.path, block.href);
-      const entry = findPicture(path);
-      if (!entry || entry.size > PICTURE_BYTES) {
+      const { path, entry } = found[at]!;
+      if (!entry || nextPicture?.at !== at) {
         missingImages++;
         continue;
       }
-      const bytes = await entry.async("uint8array");
+      const reading = nextPicture.bytes;
+      nextPicture = readPicture(at + 1);
+      const bytes = await reading;
       ctx.check();
       blocks.push({ type: "image", src: dataURL(bytes, rasterMime(bytes, entry.name)), alt: block.alt });
       kept.push(entry.name);
