@@ -7,8 +7,8 @@ import type { BookRecord, ChapterBody } from "../shell/types";
 import { addPart, keyText, paragraphsJSON, startKey } from "./content-key";
 import type { FingerprintReply, FingerprintRequest } from "./fingerprint-worker";
 
-/** UTF-16 units gathered before a batch is sent (about 8 MB in memory). */
-export const BATCH_UNITS = 4 * 1024 * 1024;
+/** UTF-16 units gathered before a batch is sent (up to about 4 MB in memory). */
+export const BATCH_UNITS = 2 * 1024 * 1024;
 
 export interface SectionWriter {
   /** Queues a section; waits only while the previous batch still commits and this one is full. */
