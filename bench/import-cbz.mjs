@@ -1,6 +1,6 @@
 // CBZ import throughput: a generated 300 MB comic archive imported through the page's book input
-// in Chromium, beside the ZIP inflater's own throughput on the same entries in the same page, with
-// the peak JS heap sampled over CDP during the import.
+// in Chromium, beside fflate's inflateSync over the same entries in the same page, with the heap
+// growth and the longest frame gap during the import.
 // Run: node bench/import-cbz.mjs (or `npm run bench cbz`). BENCH_CBZ_MB sets another size.
 
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
@@ -10,7 +10,7 @@ import { crc32, deflateRawSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { serveApp } from "./serve-app.mjs";
-import { MEGABYTE, chooseRawFile, importThroughQueue, mbPerSecond, openBenchPage } from "./measure.mjs";
+import { MEGABYTE, compareImport, inflateEveryEntry } from "./measure.mjs";
 
 const SIZE_MB = Number(process.env.BENCH_CBZ_MB) || 300;
 const PAGE_BYTES = 2 * MEGABYTE;
@@ -92,62 +92,24 @@ function writeComic(path, totalBytes) {
   return { bytes: offset, pages: records.length };
 }
 
-/** Inflates every entry of the chosen file with the page's inflater alone, the way the reader hands it one entry. */
-function inflateEveryEntry() {
-  const chosen = document.getElementById("bench-raw").files[0];
-  return chosen.arrayBuffer().then(async (buffer) => {
-    const bytes = new Uint8Array(buffer);
-    const view = new DataView(buffer);
-    let end = bytes.length - 22;
-    while (view.getUint32(end, true) !== 0x06054b50) end--;
-    const count = view.getUint16(end + 10, true);
-    let at = view.getUint32(end + 16, true);
-    const entries = [];
-    for (let index = 0; index < count; index++) {
-      const nameLength = view.getUint16(at + 28, true);
-      const record = { size: view.getUint32(at + 24, true), compressed: view.getUint32(at + 20, true), offset: view.getUint32(at + 42, true) };
-      record.name = new TextDecoder().decode(bytes.subarray(at + 46, at + 46 + nameLength));
-      entries.push(record);
-      at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
-    }
-    let inflated = 0;
-    let ms = 0;
-    for (const entry of entries) {
-      const localLength = 30 + view.getUint16(entry.offset + 26, true) + view.getUint16(entry.offset + 28, true);
-      const part = bytes.subarray(entry.offset, entry.offset + localLength + entry.compressed);
-      const start = performance.now();
-      const stream = window.FolwenInflater.open(part).entry(entry.name).stream();
-      await new Promise((resolve, reject) => {
-        stream.on("data", (chunk) => (inflated += chunk.length));
-        stream.on("error", reject);
-        stream.on("end", resolve);
-      });
-      ms += performance.now() - start;
-    }
-    document.getElementById("bench-raw").remove();
-    return { ms, inflated, entries: entries.length };
-  });
-}
-
 async function main() {
   const folder = mkdtempSync(join(tmpdir(), "folwen-bench-cbz-"));
   const file = join(folder, "bench-comic.cbz");
   const made = writeComic(file, SIZE_MB * MEGABYTE);
   const server = await serveApp();
-  const { browser, page } = await openBenchPage(chromium, chromiumPath(), server.url);
   try {
-
-    await chooseRawFile(page, file);
-    const raw = await page.evaluate(inflateEveryEntry);
-
-    const { result, peakHeap } = await importThroughQueue(page, file, IMPORT_LIMIT_MS);
-
-    console.log(`CBZ import, ${(made.bytes / MEGABYTE).toFixed(1)} MB archive of ${made.pages} pages (${(raw.inflated / MEGABYTE).toFixed(1)} MB unpacked)`);
-    console.log(`  import through the queue: ${mbPerSecond(made.bytes, result.ms)} MB/s (${(result.ms / 1000).toFixed(1)} s, job: ${result.state})`);
-    console.log(`  inflater alone:           ${mbPerSecond(made.bytes, raw.ms)} MB/s (${(raw.ms / 1000).toFixed(2)} s over ${raw.entries} entries)`);
-    console.log(`  peak JS heap during import: ${(peakHeap / MEGABYTE).toFixed(1)} MB`);
+    console.log(`CBZ import, ${(made.bytes / MEGABYTE).toFixed(1)} MB archive of ${made.pages} pages`);
+    await compareImport({
+      chromium,
+      executablePath: chromiumPath(),
+      url: server.url,
+      file,
+      bytes: made.bytes,
+      baseline: inflateEveryEntry,
+      baselineName: "fflate inflateSync",
+      limitMs: IMPORT_LIMIT_MS,
+    });
   } finally {
-    await browser.close();
     await server.stop();
     rmSync(folder, { recursive: true, force: true });
   }

@@ -1,6 +1,6 @@
 // EPUB import throughput: a generated 50 MB EPUB of 200 chapters and 100 JPEGs imported through
-// the page's book input in Chromium, beside the ZIP inflater's own throughput on the same entries
-// in the same page, with the peak JS heap sampled over CDP during the import.
+// the page's book input in Chromium, beside fflate's inflateSync over the same entries in the
+// same page, with the heap growth and the longest frame gap during the import.
 // Run: node bench/import-epub.mjs (or `npm run bench`). BENCH_EPUB_MB sets another size.
 
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -10,7 +10,7 @@ import { chromium } from "@playwright/test";
 import { zipSync } from "fflate";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { serveApp } from "./serve-app.mjs";
-import { MEGABYTE, chooseRawFile, importThroughQueue, mbPerSecond, openBenchPage } from "./measure.mjs";
+import { MEGABYTE, compareImport, inflateEveryEntry } from "./measure.mjs";
 
 const SIZE_MB = Number(process.env.BENCH_EPUB_MB) || 50;
 const CHAPTERS = 200;
@@ -104,48 +104,23 @@ function makeEpub(sizeMB) {
 
 async function main() {
   const { bytes, unpacked } = makeEpub(SIZE_MB);
-  // Playwright hands over buffers only up to 50 MB; a file path has no such limit.
   const folder = mkdtempSync(join(tmpdir(), "folwen-epub-bench-"));
   const file = join(folder, "bench.epub");
   writeFileSync(file, bytes);
   const server = await serveApp();
-  const { browser, page } = await openBenchPage(chromium, chromiumPath(), server.url);
   try {
-
-    // The same bytes through a plain input of the bench's own, every entry streamed by the inflater.
-    await chooseRawFile(page, file);
-    const raw = await page.evaluate(async () => {
-      const chosen = document.getElementById("bench-raw").files[0];
-      const archive = new Uint8Array(await chosen.arrayBuffer());
-      const start = performance.now();
-      const opened = window.FolwenInflater.open(archive);
-      let total = 0;
-      for (const name of opened.names) {
-        total += await new Promise((resolve, reject) => {
-          let length = 0;
-          const stream = opened.entry(name).stream();
-          stream.on("data", (chunk) => (length += chunk.length));
-          stream.on("error", reject);
-          stream.on("end", () => resolve(length));
-        });
-      }
-      const ms = performance.now() - start;
-      document.getElementById("bench-raw").remove();
-      return { ms, total, entries: opened.names.length };
+    console.log(`EPUB import, ${(bytes.length / MEGABYTE).toFixed(1)} MB (${CHAPTERS} chapters, ${PICTURES} JPEGs, ${(unpacked / MEGABYTE).toFixed(1)} MB unpacked)`);
+    await compareImport({
+      chromium,
+      executablePath: chromiumPath(),
+      url: server.url,
+      file,
+      bytes: bytes.length,
+      baseline: inflateEveryEntry,
+      baselineName: "fflate inflateSync",
+      limitMs: IMPORT_LIMIT_MS,
     });
-
-    const { result, peakHeap } = await importThroughQueue(page, file, IMPORT_LIMIT_MS);
-
-    console.log(
-      `EPUB import, ${(bytes.length / MEGABYTE).toFixed(1)} MB (${CHAPTERS} chapters, ${PICTURES} JPEGs, ${(unpacked / MEGABYTE).toFixed(1)} MB unpacked)`,
-    );
-    console.log(`  import through the queue: ${mbPerSecond(bytes.length, result.ms)} MB/s (${(result.ms / 1000).toFixed(1)} s, job: ${result.state})`);
-    console.log(
-      `  ZIP inflater alone:       ${mbPerSecond(bytes.length, raw.ms)} MB/s (${(raw.ms / 1000).toFixed(2)} s, ${raw.entries} entries, ${(raw.total / MEGABYTE).toFixed(1)} MB out)`,
-    );
-    console.log(`  peak JS heap during import: ${(peakHeap / MEGABYTE).toFixed(1)} MB`);
   } finally {
-    await browser.close();
     await server.stop();
     rmSync(folder, { recursive: true, force: true });
   }

@@ -335,28 +335,46 @@ export async function comicPages(
   let cover: string | null = null;
   let total = 0;
 
-  for (let index = 0; index < count; index++) {
-    const path = paths[index];
-    ctx.check();
-    const entry = archive.file(path);
-    if (!entry) throw new Error(PAGE_MISSING + pathTail(path));
-    ctx.progress("images", index, count, `正在儲存漫畫第 ${index + 1} / ${count} 頁…`, index === 0);
-    const bytes = await entry.async("uint8array");
-    ctx.check();
-    total += bytes.length;
-    if (bytes.length > MAX_PAGE_BYTES || total > MAX_COMIC_BYTES) throw new Error(PAGES_TOO_LARGE);
-    const page: ChapterBody = { title: pageTitle(index), paragraphs: [], image: dataURL(bytes, rasterMime(bytes, path)) };
-    if (index === 0) {
-      cover = await comicCover(page.image!, ctx);
+  const readPage = (index: number): Promise<Uint8Array> => {
+    const entry = archive.file(paths[index]);
+    if (!entry) return Promise.reject(new Error(PAGE_MISSING + pathTail(paths[index])));
+    return entry.async("uint8array");
+  };
+  // The next page is read and inflated while this one is encoded and stored; a failure of it
+  // counts only when its turn comes.
+  let ahead: Promise<Uint8Array> | null = null;
+  const settleAhead = () => ahead?.catch(() => undefined);
+
+  try {
+    for (let index = 0; index < count; index++) {
       ctx.check();
+      ctx.progress("images", index, count, `正在儲存漫畫第 ${index + 1} / ${count} 頁…`, index === 0);
+      const reading = ahead ?? readPage(index);
+      ahead = null;
+      const bytes = await reading;
+      ctx.check();
+      if (index + 1 < count) {
+        ahead = readPage(index + 1);
+        void settleAhead();
+      }
+      total += bytes.length;
+      if (bytes.length > MAX_PAGE_BYTES || total > MAX_COMIC_BYTES) throw new Error(PAGES_TOO_LARGE);
+      const page: ChapterBody = { title: pageTitle(index), paragraphs: [], image: dataURL(bytes, rasterMime(bytes, paths[index])) };
+      if (index === 0) {
+        cover = await comicCover(page.image!, ctx);
+        ctx.check();
+      }
+      if (typeof onChapter === "function") {
+        await onChapter(ctx.id, index, page);
+        chapters.push({ title: page.title, charCount: 0 });
+      } else {
+        chapters.push(page);
+      }
+      await ctx.yield();
     }
-    if (typeof onChapter === "function") {
-      await onChapter(ctx.id, index, page);
-      chapters.push({ title: page.title, charCount: 0 });
-    } else {
-      chapters.push(page);
-    }
-    await ctx.yield();
+  } finally {
+    // A page still being read must not outlive the import (its archive closes after this).
+    await settleAhead();
   }
 
   ctx.progress("done", count, count, `已收藏 ${count} 頁漫畫。`, true);

@@ -503,6 +503,31 @@ export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx
 
   const spine = descendants(pkg, "itemref");
   const count = spine.length;
+  const documentPath = (position: number): string | null => {
+    const item = manifest.byId.get(spine[position].getAttribute("idref") ?? "");
+    if (!item?.path || item.properties.includes("nav")) return null;
+    const type = item.type.toLowerCase();
+    return !isRasterType(type) && (type.includes("xhtml") || type.includes("html")) ? item.path : null;
+  };
+  // The next document is read and inflated while this one is parsed; a failure of it counts
+  // only when its turn comes.
+  let ahead: { position: number; source: Promise<string | null> } | null = null;
+  const sourceAt = (position: number, path: string): Promise<string | null> => {
+    const held = ahead?.position === position ? ahead.source : null;
+    ahead = null;
+    return held ?? readDocument(archive, path, false);
+  };
+  const readAhead = (after: number) => {
+    for (let position = after + 1; position < count; position++) {
+      const path = documentPath(position);
+      if (path === null) continue;
+      const source = readDocument(archive, path, false);
+      source.catch(() => undefined);
+      ahead = { position, source };
+      return;
+    }
+  };
+
   for (let position = 0; position < count; position++) {
     ctx.check();
     ctx.progress("parse", position, count, `正在整理圖文章節 ${position + 1} / ${count}…`);
@@ -514,7 +539,9 @@ export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx
     if (picturePage) {
       chapter = { title: "插圖", paragraphs: [], blocks: [{ type: "image", href: item.path, alt: "" }] };
     } else if (type.includes("xhtml") || type.includes("html")) {
-      const source = await readDocument(archive, item.path, false);
+      const reading = sourceAt(position, item.path);
+      readAhead(position);
+      const source = await reading;
       if (source === null) continue;
       chapter = extractChapter(source, `第 ${sink.chapters.length + 1} 章`);
     } else {
@@ -525,18 +552,38 @@ export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx
     const blocks: ContentBlock[] = [];
     let title = chapter.title;
     let keptHere = 0;
-    for (const block of chapter.blocks) {
+    // Each picture is found first, so the next one can be read while this one is encoded.
+    const documentAt = item.path;
+    const found = chapter.blocks.map((block) => {
+      if (block.type === "text") return null;
+      const path = picturePage ? documentAt : safePath(documentAt, block.href);
+      const entry = findPicture(path);
+      return { path, entry: entry && entry.size <= PICTURE_BYTES ? entry : null };
+    });
+    const readPicture = (from: number): { at: number; bytes: Promise<Uint8Array> } | null => {
+      for (let at = from; at < found.length; at++) {
+        const entry = found[at]?.entry;
+        if (!entry) continue;
+        const bytes = entry.async("uint8array");
+        bytes.catch(() => undefined);
+        return { at, bytes };
+      }
+      return null;
+    };
+    let nextPicture = readPicture(0);
+    for (const [at, block] of chapter.blocks.entries()) {
       if (block.type === "text") {
         blocks.push(block);
         continue;
       }
-      const path = picturePage ? item.path : safePath(item.path, block.href);
-      const entry = findPicture(path);
-      if (!entry || entry.size > PICTURE_BYTES) {
+      const { path, entry } = found[at]!;
+      if (!entry || nextPicture?.at !== at) {
         missingImages++;
         continue;
       }
-      const bytes = await entry.async("uint8array");
+      const reading = nextPicture.bytes;
+      nextPicture = readPicture(at + 1);
+      const bytes = await reading;
       ctx.check();
       blocks.push({ type: "image", src: dataURL(bytes, rasterMime(bytes, entry.name)), alt: block.alt });
       kept.push(entry.name);

@@ -92,6 +92,8 @@ export const IMAGE_EXTENSIONS = /\.(?:jpe?g|png|webp|gif)$/i;
 export const PACKED_BOOK_EXTENSIONS = /\.(?:epub|txt|cbz|cbr)$/i;
 const PROGRESS_INTERVAL_MS = 80;
 const SECTIONS_PER_YIELD = 8;
+// Work runs this long between turns given back to the page: well inside one frame.
+const YIELD_AFTER_MS = 8;
 
 export const IMPORT_LIMITS: Readonly<ImportLimits> = Object.freeze({
   fileBytes: 500 * MIB,
@@ -274,14 +276,24 @@ export function paragraphPieces(text: string): string[] {
   return pieces;
 }
 
-/** "data:<type>;base64,<bytes>". */
-export function dataURL(bytes: Uint8Array, mediaType: string): string {
+type NativeBase64 = Uint8Array & { toBase64?: () => string };
+
+/** Base64 through a binary string, for engines without `Uint8Array.prototype.toBase64`. */
+export function base64ByBinary(bytes: Uint8Array): string {
   const chunk = 0x8000;
   let binary = "";
   for (let at = 0; at < bytes.length; at += chunk) {
     binary += String.fromCharCode(...bytes.subarray(at, at + chunk));
   }
-  return `data:${mediaType};base64,${btoa(binary)}`;
+  return btoa(binary);
+}
+
+/** "data:<type>;base64,<bytes>". */
+export function dataURL(bytes: Uint8Array, mediaType: string): string {
+  const native = (bytes as NativeBase64).toBase64;
+  // The native encoder is some fifty times faster on page-sized pictures.
+  const base64 = typeof native === "function" ? native.call(bytes) : base64ByBinary(bytes);
+  return `data:${mediaType};base64,${base64}`;
 }
 
 /** Numeric, case- and accent-blind ordering of page names ("2" before "10"). */
@@ -313,11 +325,24 @@ function asOptions(options: unknown): ImportOptions {
   return options !== null && typeof options === "object" ? (options as ImportOptions) : {};
 }
 
+type Scheduler = { yield?: () => Promise<void> };
+
+/**
+ * A later turn of the event loop, with a frame drawn in between when one is due. Nested zero-delay
+ * timers are held to 4 ms each, which over thousands of yields costs more than the work between.
+ */
+function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
 /** The context of one import: its book id, cancellation check, throttled progress and yield. */
 export function context(options?: ImportOptions): ImportContext {
   const record = asOptions(options);
   const id = newBookId();
   let lastSent: number | null = null;
+  let lastYield = performance.now();
   const check = () => {
     if (record.signal?.aborted) throw abortError();
   };
@@ -334,7 +359,14 @@ export function context(options?: ImportOptions): ImportContext {
     },
     async yield() {
       check();
-      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      const now = performance.now();
+      if (now - lastYield < YIELD_AFTER_MS) {
+        // Too soon for a turn of its own; a cancellation made meanwhile is still seen at once.
+        await Promise.resolve();
+      } else {
+        await nextTurn();
+        lastYield = performance.now();
+      }
       check();
     },
   };

@@ -2,10 +2,14 @@
 // the content, finds an equal book in the destination, and keeps the file; whatever fails leaves
 // no chapter and no kept copy behind.
 
-import { deleteBook, getChapter, putBook, putChapter, transaction } from "../shell/book-store";
+import { deleteBook, getChapter, putBook, transaction } from "../shell/book-store";
 import type { BookRecord, ChapterBody, ChapterEntry, SourceCopy } from "../shell/types";
 import { abortError, importBook, type FileLike, type ImportProgress } from "./importer";
 import { discardSource, retainSource } from "./source-files";
+import { addPart, keyText, paragraphsJSON, startKey } from "./content-key";
+import { sectionWriter } from "./section-writer";
+
+export { addPart, keyText, paragraphsJSON, startKey, type KeyState } from "./content-key";
 
 export type IntakeState = "added" | "saved" | "existing" | "ambiguous";
 
@@ -27,43 +31,7 @@ export interface IntakeOptions {
   onBook?: (record: BookRecord, added: boolean) => unknown;
 }
 
-const FNV_OFFSET = 2166136261;
-const FNV_PRIME = 16777619;
 const CHAPTERS_PER_YIELD = 30;
-
-/** Running FNV-1a over UTF-16 units, with the count of parts and units seen. */
-export interface KeyState {
-  parts: number;
-  units: number;
-  hash: number;
-}
-
-export function startKey(): KeyState {
-  return { parts: 0, units: 0, hash: FNV_OFFSET };
-}
-
-export function addPart(key: KeyState, part: string): void {
-  let hash = key.hash;
-  for (let index = 0; index < part.length; index += 1) {
-    hash = Math.imul(hash ^ part.charCodeAt(index), FNV_PRIME) >>> 0;
-  }
-  key.hash = hash;
-  key.parts += 1;
-  key.units += part.length;
-}
-
-export function keyText(kind: "comic" | "text", key: KeyState): string {
-  return `${kind}:${key.parts}:${key.units}:${key.hash >>> 0}`;
-}
-
-/**
- * The JSON text of a paragraph list: no white space, quote and backslash escaped, the five short
- * control escapes, other controls and lone surrogates as lower-case \u escapes.
- * Well-formed `JSON.stringify` (ES2019) writes exactly this form.
- */
-export function paragraphsJSON(paragraphs: readonly string[]): string {
-  return JSON.stringify(paragraphs.map(String));
-}
 
 function isBody(chapter: ChapterEntry | ChapterBody | undefined): chapter is ChapterBody {
   return Boolean(chapter) && Array.isArray((chapter as ChapterBody).paragraphs);
@@ -177,6 +145,8 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
   let kept: { id: string; copy: SourceCopy } | null = null;
   let committedNew = false;
 
+  const writer = sectionWriter(db);
+
   onProgress(`正在讀取《${file.name}》…`);
   try {
     const record = await importBook(file, {
@@ -184,11 +154,12 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
       onProgress,
       onChapter: async (bookId, index, section) => {
         importId = bookId;
-        await putChapter(db, bookId, index, section);
+        await writer.write(bookId, index, section);
       },
     });
     importId = record.id;
-    const key = await contentKey(db, record);
+    await writer.finish();
+    const key = (await writer.contentKey(record)) ?? (await contentKey(db, record));
     record.contentKey = key;
 
     const matches = await equalBooks(db, record, key, books, signal);
@@ -214,6 +185,9 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
     await options.onBook?.(stored, true);
     return { state: "added", bookId: stored.id };
   } finally {
+    // Nothing may land after the clean-up below.
+    await writer.settle();
+    writer.close();
     const leftover: { id: string; copy: SourceCopy } | null = kept;
     if (leftover) await discardSource(db, leftover.id, leftover.copy);
     if (!committedNew && importId) {

@@ -1,7 +1,7 @@
 // Source backfill: attaches chosen files to books imported before copies were kept, matching
 // each file to a book by content. It never adds a book and never touches reading records.
 
-import { deleteBook, putBook, putChapter, transaction } from "../shell/book-store";
+import { deleteBook, putBook, transaction } from "../shell/book-store";
 import type { BookRecord, SourceCopy } from "../shell/types";
 import { busy, getDB, saveState, state } from "../shell/state";
 import { esc, modal, toast } from "../shell/dialogs";
@@ -9,6 +9,7 @@ import { t, ui } from "../shell/i18n";
 import { visibleBooks } from "../library/privacy";
 import { abortError, fromFile, importBook, isAbortError, type FileLike } from "./importer";
 import { contentKey, sameContent } from "./intake";
+import { sectionWriter } from "./section-writer";
 import { discardSource, retainSource, sourceSummary } from "./source-files";
 import { importQueue } from "./book-import";
 
@@ -55,6 +56,7 @@ export async function backfillSources(options: BackfillOptions): Promise<{ resul
   for (const file of files) {
     let importId: string | null = null;
     let kept: { id: string; copy: SourceCopy } | null = null;
+    const writer = sectionWriter(db);
     try {
       check();
       report(`正在比對 ${file.name}`);
@@ -62,11 +64,12 @@ export async function backfillSources(options: BackfillOptions): Promise<{ resul
         signal,
         onChapter: async (bookId, index, section) => {
           importId = bookId;
-          await putChapter(db, bookId, index, section);
+          await writer.write(bookId, index, section);
         },
       });
       importId = imported.id;
-      const key = await contentKey(db, imported);
+      await writer.finish();
+      const key = (await writer.contentKey(imported)) ?? (await contentKey(db, imported));
 
       const matches: BookRecord[] = [];
       for (const candidate of books) {
@@ -115,6 +118,8 @@ export async function backfillSources(options: BackfillOptions): Promise<{ resul
       results.push({ name: file.name, state: cancelled ? "cancelled" : "error", message });
       if (cancelled) break;
     } finally {
+      await writer.settle();
+      writer.close();
       // Sections under an id no catalogue entry names only waste space.
       if (importId) await deleteBook(db, importId).catch(() => undefined);
     }

@@ -1,8 +1,9 @@
-// The plain-text importer: settles the encoding from a sample, reads the file in 256 KiB slices
+// The plain-text importer: settles the encoding from a sample, reads the file in 1 MiB slices
 // without holding the whole text, splits chapters at heading lines and feeds the chapter sink.
 
 import type { BookRecord } from "../shell/types";
 import { COMMON_HANZI } from "./common-hanzi";
+import { decodedSlices } from "./text-slices";
 import {
   IMPORT_LIMITS,
   PARAGRAPH_CHARS,
@@ -26,7 +27,8 @@ export interface TextLine {
 }
 
 export const SAMPLE_BYTES = 64_000;
-export const SLICE_BYTES = 256 * 1024;
+// Four times the old 256 KiB: a quarter of the file reads and decoder calls, still a few ms each.
+export const SLICE_BYTES = 1024 * 1024;
 /** A pending line longer than this is handed on in `PARAGRAPH_CHARS` pieces. */
 export const PENDING_CHARS = 262_144;
 const SCORED_UNITS = 30_000;
@@ -112,14 +114,12 @@ export async function* textLines(
 ): AsyncGenerator<TextLine> {
   const size = file.size;
   const sample = await readRange(file, buffer, 0, Math.min(SAMPLE_BYTES, size));
-  const decoder = new TextDecoder(decodeText(sample, true));
+  const encoding = decodeText(sample, true);
   let pending = "";
   let decoded = 0;
 
-  for (let start = 0; start < size; start += SLICE_BYTES) {
+  for await (const { text, end } of decodedSlices(file, buffer, encoding, SLICE_BYTES, ctx)) {
     ctx.check();
-    const end = Math.min(start + SLICE_BYTES, size);
-    const text = decoder.decode(await readRange(file, buffer, start, end), { stream: end < size });
     decoded += text.length;
     if (decoded > IMPORT_LIMITS.textCharacters) throw new Error(TXT_TOO_LONG);
     if (text.includes("\u0000")) throw new Error(NOT_TEXT);

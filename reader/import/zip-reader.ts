@@ -96,6 +96,8 @@ interface KeptEntry {
   readonly method: number;
   readonly flags: number;
   readonly crc: number;
+  /** The local part's length if its name and extra field are as long as the directory's. */
+  readonly expectedLocalLength: number;
   /** The central-directory record with its local-header offset set to 0. */
   readonly record: Uint8Array<ArrayBuffer>;
 }
@@ -337,7 +339,8 @@ export async function openBookArchive(file: FileLike, ctx: ImportContext, limits
     }
     const record = directory.slice(at, recordEnd);
     viewOf(record).setUint32(42, 0, true);
-    kept.set(name, { name, dir: name.endsWith("/"), size: entrySize, compressedSize, localOffset, method, flags, crc, record });
+    const expectedLocalLength = LOCAL_HEADER_LENGTH + nameLength + extraLength + compressedSize;
+    kept.set(name, { name, dir: name.endsWith("/"), size: entrySize, compressedSize, localOffset, method, flags, crc, expectedLocalLength, record });
     at = recordEnd;
     if ((index + 1) % RECORDS_PER_YIELD === 0) await ctx.yield();
   }
@@ -346,7 +349,10 @@ export async function openBookArchive(file: FileLike, ctx: ImportContext, limits
   /** Checks an entry's local header and reads its header, name, extra field and compressed data. */
   const readLocalPart = async (entry: KeptEntry): Promise<Uint8Array<ArrayBuffer>> => {
     ctx.check();
-    const header = viewOf(await read(entry.localOffset, entry.localOffset + LOCAL_HEADER_LENGTH));
+    // One read usually covers the whole part: local names and extra fields mostly match the directory's.
+    const guessEnd = Math.min(entry.localOffset + entry.expectedLocalLength, directoryOffset);
+    const first = await read(entry.localOffset, Math.max(guessEnd, entry.localOffset + LOCAL_HEADER_LENGTH));
+    const header = viewOf(first);
     if (
       header.getUint32(0, true) !== LOCAL_FILE_HEADER_SIGNATURE ||
       header.getUint16(6, true) !== entry.flags ||
@@ -358,7 +364,8 @@ export async function openBookArchive(file: FileLike, ctx: ImportContext, limits
     const dataStart = entry.localOffset + LOCAL_HEADER_LENGTH + nameLength + header.getUint16(28, true);
     const dataEnd = dataStart + entry.compressedSize;
     if (dataEnd > directoryOffset) throw new Error(ENTRY_OUT_OF_RANGE);
-    const local = await read(entry.localOffset, dataEnd);
+    const localLength = dataEnd - entry.localOffset;
+    const local = localLength <= first.length ? first.subarray(0, localLength) : await read(entry.localOffset, dataEnd);
     const localName = nameDecoder.decode(local.subarray(LOCAL_HEADER_LENGTH, LOCAL_HEADER_LENGTH + nameLength));
     if (localName !== entry.name) throw new Error(NAME_MISMATCH);
     return local;

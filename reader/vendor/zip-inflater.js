@@ -13,6 +13,7 @@
   var FLAG_DATA_DESCRIPTOR = 0x08;
   var FLAG_UTF8 = 0x800;
   var INPUT_CHUNK = 65536;
+  var NATIVE_INFLATE_BYTES = 65536;
 
   function u16(bytes, at) {
     return bytes[at] | (bytes[at + 1] << 8);
@@ -84,6 +85,9 @@
       failed = true;
       emit("error", error instanceof Error ? error : new Error(String(error)));
     }
+    if (entry.method === METHOD_DEFLATE && entry.data.length >= NATIVE_INFLATE_BYTES && nativeInflateAvailable()) {
+      return nativeStream(listeners, entry.data);
+    }
     if (entry.method === METHOD_DEFLATE) {
       inflater = new fflate.Inflate(function (chunk) {
         if (chunk.length) output.push(chunk);
@@ -110,7 +114,8 @@
         var last = offset >= entry.data.length;
         try {
           if (inflater) inflater.push(piece, last);
-          else if (piece.length) output.push(piece.slice());
+          // Stored data goes out as views of the caller's bytes; the caller copies what it keeps.
+          else if (piece.length) output.push(piece);
         } catch (error) {
           fail(error);
           return;
@@ -146,6 +151,85 @@
     // are clamped to 4 ms, which for a book of many small entries costs more than the inflating.
     scheduled = true;
     Promise.resolve().then(pump);
+    return stream;
+  }
+
+  var nativeInflate = null;
+  function nativeInflateAvailable() {
+    if (nativeInflate === null) {
+      try {
+        new DecompressionStream("deflate-raw");
+        nativeInflate = true;
+      } catch (_) {
+        // Older engines lack the stream or its raw format: fflate does all the work there.
+        nativeInflate = false;
+      }
+    }
+    return nativeInflate;
+  }
+
+  // The platform's inflater runs in native code, several times faster than fflate on large entries;
+  // below NATIVE_INFLATE_BYTES the cost of starting a stream outweighs that.
+  function nativeStream(listeners, data) {
+    var paused = false;
+    var reading = false;
+    var over = false;
+    var reader;
+    function emit(kind, value) {
+      var list = listeners[kind].slice();
+      for (var i = 0; i < list.length; i++) list[i](value);
+    }
+    function fail(error) {
+      if (over) return;
+      over = true;
+      emit("error", error instanceof Error ? error : new Error(String(error)));
+    }
+    function pull() {
+      if (reading || paused || over) return;
+      reading = true;
+      reader.read().then(
+        function (step) {
+          reading = false;
+          if (over) return;
+          if (step.done) {
+            over = true;
+            emit("end");
+            return;
+          }
+          emit("data", step.value);
+          pull();
+        },
+        function (error) {
+          reading = false;
+          fail(error);
+        },
+      );
+    }
+    try {
+      var decompression = new DecompressionStream("deflate-raw");
+      var writer = decompression.writable.getWriter();
+      // Failures of the input side reach the reader as well; only the reader reports them.
+      writer.write(data).catch(function () {});
+      writer.close().catch(function () {});
+      reader = decompression.readable.getReader();
+    } catch (error) {
+      return failingStream(listeners, error);
+    }
+    var stream = {
+      on: function (kind, listener) {
+        if (listeners[kind]) listeners[kind].push(listener);
+        return stream;
+      },
+      pause: function () {
+        paused = true;
+      },
+      resume: function () {
+        if (!paused) return;
+        paused = false;
+        pull();
+      },
+    };
+    Promise.resolve().then(pull);
     return stream;
   }
 

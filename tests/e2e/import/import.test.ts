@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
 import { openApp, readStore } from "../../support/app";
@@ -97,20 +99,29 @@ test("cancelling a long import leaves the library unchanged", async ({ page }) =
   await openApp(page);
   const chaptersBefore = (await readStore(page, "chapters")).length;
   const line = "第十章 長路\n" + "夜色很深，燈還亮著，他在紙上慢慢寫下今天的事。\n".repeat(200);
-  const buffer = Buffer.from(line.repeat(800), "utf8");
-  expect(buffer.length).toBeGreaterThan(10 * 1024 * 1024);
+  // Large enough that the import is still running when the click lands; handed over by path.
+  const buffer = Buffer.from(line.repeat(6000), "utf8");
+  expect(buffer.length).toBeGreaterThan(80 * 1024 * 1024);
+  const folder = mkdtempSync(join(tmpdir(), "folwen-cancel-"));
+  const path = join(folder, "長路.txt");
+  writeFileSync(path, buffer);
 
-  await page.setInputFiles("#file-input", { name: "長路.txt", mimeType: "text/plain", buffer });
-  await expect(page.locator(".import-cancel")).toBeVisible();
-  await expect.poll(() => page.locator(".import-meter").evaluate((meter) => (meter as HTMLProgressElement).value)).toBeGreaterThan(0);
-  await page.locator(".import-cancel").click();
+  // The page reads the file from disk while importing: it is removed only once the test ends.
+  try {
+    await page.setInputFiles("#file-input", path);
+    await expect(page.locator(".import-cancel")).toBeVisible();
+    await expect.poll(() => page.locator(".import-meter").evaluate((meter) => (meter as HTMLProgressElement).value)).toBeGreaterThan(0);
+    await page.locator(".import-cancel").click();
 
-  await queueDone(page, 1);
-  await expect(page.locator(".import-job-state")).toHaveText(["已取消 · 已取消匯入。"]);
-  expect(await importedBooks(page)).toEqual([]);
-  expect((await readStore(page, "books")).length).toBe(SAMPLE_COUNT);
-  await expect.poll(async () => (await readStore(page, "chapters")).length).toBe(chaptersBefore);
-  expect(await keptFiles(page)).toEqual([]);
+    await queueDone(page, 1);
+    await expect(page.locator(".import-job-state")).toHaveText(["已取消 · 已取消匯入。"]);
+    expect(await importedBooks(page)).toEqual([]);
+    expect((await readStore(page, "books")).length).toBe(SAMPLE_COUNT);
+    await expect.poll(async () => (await readStore(page, "chapters")).length).toBe(chaptersBefore);
+    expect(await keptFiles(page)).toEqual([]);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 test("inside the shell the chosen file is kept by the shell, sent in base64 chunks, and no browser copy is made", async ({ page }) => {

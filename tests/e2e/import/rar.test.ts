@@ -32,13 +32,16 @@ async function countWorkers(page: Page): Promise<void> {
     const Platform = window.Worker;
     const counted = { started: 0, ended: 0 };
     (window as unknown as { __rarWorkers: typeof counted }).__rarWorkers = counted;
+    // The RAR worker starts from a local object address; other import workers from files of the build.
     window.Worker = class extends Platform {
+      private readonly rar: boolean;
       constructor(address: string | URL, options?: WorkerOptions) {
         super(address, options);
-        counted.started += 1;
+        this.rar = String(address).startsWith("blob:");
+        if (this.rar) counted.started += 1;
       }
       override terminate() {
-        counted.ended += 1;
+        if (this.rar) counted.ended += 1;
         super.terminate();
       }
     };

@@ -19,6 +19,7 @@ import {
   chapterSink,
   clean,
   context,
+  base64ByBinary,
   dataURL,
   fromBytes,
   fromFile,
@@ -226,6 +227,22 @@ describe("shaping", () => {
     expect(dataURL(new Uint8Array([1, 2, 3]), "image/png")).toBe("data:image/png;base64,AQID");
     const large = new Uint8Array(100_000).fill(255);
     expect(atob(dataURL(large, "image/jpeg").split(",")[1])).toHaveLength(100_000);
+  });
+
+  it("writes the same data URL through the native encoder and the binary-string fallback", () => {
+    const bytes = Uint8Array.from({ length: 0x8000 * 2 + 7 }, (_, at) => (at * 131 + (at >> 9)) & 0xff);
+    const proto = Uint8Array.prototype as Uint8Array & { toBase64?: () => string };
+    const had = Object.getOwnPropertyDescriptor(proto, "toBase64");
+    try {
+      // Node's own encoder stands in where the engine has none.
+      if (!had) Object.defineProperty(proto, "toBase64", { configurable: true, value(this: Uint8Array) { return Buffer.from(this.buffer, this.byteOffset, this.length).toString("base64"); } });
+      for (const length of [0, 1, 2, 3, 0x8000, bytes.length]) {
+        const part = bytes.subarray(5, 5 + length);
+        expect(dataURL(part, "image/png"), `length ${length}`).toBe(`data:image/png;base64,${base64ByBinary(part)}`);
+      }
+    } finally {
+      if (!had) delete proto.toBase64;
+    }
   });
 
   it("orders pages numerically, ignoring case, and hides dot and resource-fork paths", () => {

@@ -14,6 +14,7 @@ import {
 import {
   NOT_TEXT,
   NO_TEXT,
+  SLICE_BYTES,
   TXT_TOO_LONG,
   UNKNOWN_ENCODING,
   decodeText,
@@ -117,7 +118,12 @@ describe("decodeText", () => {
 });
 
 describe("textLines", () => {
-  const SLICE = 262_144;
+  const SLICE = SLICE_BYTES;
+  // `units` of `character` in lines short enough never to be cut as an over-long pending line.
+  const filler = (units: number, character: string) => {
+    const line = `${character.repeat(999)}\n`;
+    return line.repeat(Math.floor(units / line.length)) + character.repeat(units % line.length);
+  };
 
   it.each([
     ["through slices", (content: Uint8Array) => [fromBytes(content, "a.txt"), null] as const],
@@ -127,9 +133,9 @@ describe("textLines", () => {
     ],
   ])("keeps a UTF-8 character cut by a slice boundary whole, %s", async (_label, open) => {
     // An ASCII sample, then 中 (three bytes) straddling the end of the first slice.
-    const content = bytes(utf8("a".repeat(SLICE - 1)), utf8("中\n尾"));
+    const content = bytes(utf8(filler(SLICE - 1, "a")), utf8("中\n尾"));
     const [file, buffer] = open(content);
-    const lines = await linesOf(file as FileLike, buffer);
+    const lines = (await linesOf(file as FileLike, buffer)).slice(-2);
     expect(lines.map(({ line }) => line.slice(-2))).toEqual(["a中", "尾"]);
     expect(lines.map(({ offset }) => offset)).toEqual([content.length, content.length]);
   });
@@ -160,7 +166,7 @@ describe("textLines", () => {
 
   it("drops a UTF-16 mark and keeps a surrogate pair split across slices whole", async () => {
     // The mark and the Han characters fill the first slice up to the middle of the emoji.
-    const text = `${"字".repeat(SLICE / 2 - 2)}😀\n第二行`;
+    const text = `${filler(SLICE / 2 - 2, "字")}😀\n第二行`;
     const lines = await linesOf(fromBytes(bytes([0xff, 0xfe], utf16le(text)), "a.txt"));
     expect(lines.map(({ line }) => line)).toEqual(text.split("\n"));
   });

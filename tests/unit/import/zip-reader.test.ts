@@ -275,6 +275,58 @@ describe("entry reads", () => {
   });
 });
 
+describe("inflating small and large entries", () => {
+  // Around the 64 KiB of compressed data from which the platform's inflater takes over.
+  const small = noise(60 * 1024, 3);
+  const large = noise(300 * 1024, 4);
+  const zip = () => zipOf({ "small.png": small, "large.png": large, "text.txt": text.repeat(400) });
+  const started: string[] = [];
+  const platform = globalThis.DecompressionStream;
+
+  afterEach(() => {
+    globalThis.DecompressionStream = platform;
+    started.length = 0;
+  });
+
+  function countStreams(): void {
+    globalThis.DecompressionStream = class extends platform {
+      constructor(format: CompressionFormat) {
+        super(format);
+        started.push(format);
+      }
+    };
+  }
+
+  it("reads large entries through the platform's inflater and small ones through fflate, byte for byte", async () => {
+    countStreams();
+    const archive = await open(zip());
+    expect(await archive.files["small.png"].async("uint8array")).toEqual(small);
+    // The availability probe may count once before the entry's own stream.
+    const beforeLarge = started.length;
+    expect(await archive.files["large.png"].async("uint8array")).toEqual(large);
+    expect(started.length).toBeGreaterThan(beforeLarge);
+    expect(started.every((format) => format === "deflate-raw")).toBe(true);
+    expect(await archive.files["text.txt"].async("string")).toBe(text.repeat(400));
+  });
+
+  it.each<{ rule: string; edit: (view: DataView, map: ReturnType<typeof layout>) => void; message: string | RegExp }>([
+    { rule: "a flipped CRC-32", edit: (v, m) => v.setUint32(m.records[1].at + 16, v.getUint32(m.records[1].at + 16, true) ^ 1, true), message: "壓縮書檔內容校驗失敗。" },
+    { rule: "a declared size one byte short", edit: (v, m) => v.setUint32(m.records[1].at + 24, large.length - 1, true), message: "壓縮書檔內容超出宣告容量。" },
+    { rule: "a declared size one byte long", edit: (v, m) => v.setUint32(m.records[1].at + 24, large.length + 1, true), message: "壓縮書檔內容校驗失敗。" },
+  ])("refuses a large entry with $rule", async ({ edit, message }) => {
+    const archive = await open(damaged(zip(), edit));
+    await expect(archive.files["large.png"].async("uint8array")).rejects.toThrow(message);
+  });
+
+  it("refuses a large entry whose compressed data is cut short, without a user text", async () => {
+    const bytes = zip();
+    const map = layout(bytes);
+    const record = map.records[1];
+    const archive = await open(damaged(bytes, (v) => v.setUint32(record.at + 20, v.getUint32(record.at + 20, true) - 5000, true)));
+    await expect(archive.files["large.png"].async("uint8array")).rejects.toThrow();
+  });
+});
+
 describe("bounded inflation", () => {
   const data = bytesOf("abcdef");
   const crc = slowCrc32(data);

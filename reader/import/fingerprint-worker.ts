@@ -1,0 +1,25 @@
+// The content fingerprint's worker: folds the parts an import stores, in the order sent, off the
+// page's thread. Both forms are folded; the book's kind, known at the end, picks one.
+
+import { addPart, keyText, startKey } from "./content-key";
+
+export type FingerprintRequest = { part: "text" | "comic"; text: string } | { key: number };
+export interface FingerprintReply {
+  key: number;
+  text: string;
+  comic: string;
+}
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<FingerprintRequest>) => void) | null;
+  postMessage(message: FingerprintReply): void;
+};
+
+const text = startKey();
+const comic = startKey();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  if ("part" in request) addPart(request.part === "comic" ? comic : text, request.text);
+  else scope.postMessage({ key: request.key, text: keyText("text", text), comic: keyText("comic", comic) });
+};

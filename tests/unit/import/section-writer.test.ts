@@ -1,0 +1,96 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CHAPTER_INCOMPLETE_TEXT, openBookDB, transaction } from "../../../reader/shell/book-store";
+import type { BookRecord, ChapterBody, ChapterRecord } from "../../../reader/shell/types";
+import { contentKey } from "../../../reader/import/intake";
+import { sectionWriter } from "../../../reader/import/section-writer";
+
+let db: IDBDatabase;
+
+beforeEach(async () => {
+  globalThis.indexedDB = new IDBFactory();
+  db = await openBookDB();
+});
+
+afterEach(() => {
+  db.close();
+});
+
+function storedChapters(): Promise<ChapterRecord[]> {
+  return transaction(db, "chapters", "readonly", (tx) => {
+    const request = tx.objectStore("chapters").getAll() as IDBRequest<ChapterRecord[]>;
+    return () => request.result;
+  });
+}
+
+function book(type: "comic" | undefined, sections: readonly ChapterBody[]): BookRecord {
+  return {
+    id: "b1",
+    title: "書",
+    author: "",
+    description: "",
+    format: type ? "CBZ" : "TXT",
+    ...(type ? { type } : {}),
+    addedAt: 1,
+    chapters: sections.map((section) => ({ title: section.title, charCount: 0 })),
+  };
+}
+
+const TEXT: ChapterBody[] = [
+  { title: "一", paragraphs: ["山中的日子很長，", "雨落\"在\\屋簷\u0001上。"] },
+  { title: "空", paragraphs: [] },
+  { title: "二", paragraphs: ["\ud800 孤立的半個字"], blocks: [{ type: "image", src: "data:image/png;base64,AAAA" }, { type: "text", index: 0 }] },
+  { title: "三", paragraphs: ["x".repeat(50)] },
+];
+const COMIC: ChapterBody[] = [
+  { title: "1", paragraphs: [], image: "data:image/jpeg;base64,/9j/AAAA" },
+  { title: "2", paragraphs: [], image: "data:image/png;base64,iVBORw0K" },
+  { title: "3", paragraphs: [] },
+];
+
+describe("sectionWriter", () => {
+  it.each([
+    ["text", undefined, TEXT],
+    ["comic", "comic" as const, COMIC],
+  ])("stores every %s section and folds the fingerprint a read-back would give", async (_kind, type, sections) => {
+    // A tiny batch size sends several transactions, some while another is in flight.
+    const writer = sectionWriter(db, 40);
+    for (const [index, section] of sections.entries()) await writer.write("b1", index, section);
+    await writer.finish();
+    const stored = (await storedChapters()).sort((a, b) => a.index - b.index);
+    expect(stored.map(({ bookId, index, ...body }) => [bookId, index, body])).toEqual(sections.map((section, index) => ["b1", index, section]));
+    const record = book(type, sections);
+    expect(await writer.contentKey(record)).toBe(await contentKey(db, record));
+  });
+
+  it("gives no fingerprint when the sections were not the book's chapters in order", async () => {
+    const writer = sectionWriter(db);
+    await writer.write("b1", 1, TEXT[0]);
+    await writer.write("b1", 0, TEXT[3]);
+    await writer.finish();
+    expect(await writer.contentKey(book(undefined, [TEXT[0], TEXT[3]]))).toBeNull();
+    const short = sectionWriter(db);
+    await short.write("b1", 0, TEXT[0]);
+    await short.finish();
+    expect(await short.contentKey(book(undefined, TEXT))).toBeNull();
+  });
+
+  it("a failed batch fails the next write or the finish, and settle waits without throwing", async () => {
+    const writer = sectionWriter(db, 1);
+    // No record can have a negative index.
+    await writer.write("b1", -1, TEXT[0]);
+    await expect(writer.write("b1", 1, TEXT[0])).rejects.toThrow(CHAPTER_INCOMPLETE_TEXT);
+    await expect(writer.finish()).rejects.toThrow(CHAPTER_INCOMPLETE_TEXT);
+    await writer.settle();
+    expect(await storedChapters()).toEqual([]);
+  });
+
+  it("settle drops what is only queued", async () => {
+    const writer = sectionWriter(db);
+    await writer.write("b1", 0, TEXT[0]);
+    await writer.settle();
+    await writer.finish();
+    expect(await storedChapters()).toEqual([]);
+  });
+});
