@@ -5,7 +5,8 @@ import type { AppState, BookRecord, ChapterBody, LanguageId, ListeningPrefs, Mar
 import { RESTORE_PREFIX, chapterRange, commitStagedRestore, putChapter, transaction } from "../shell/book-store";
 import { safeId, mergeShelfBackup, validateShelfBackup } from "../library/shelf-model";
 import { mergeVaultBackup, normalizePrivacy, validateVaultBackup } from "../library/vault";
-import { discardSource, removeNativeSources, retainSource } from "../import/source-files";
+import { removeNativeSources } from "../shell/source-copies";
+import { discardSource, retainSource } from "../import/source-files";
 import { CANCELLED_TEXT, openBackupZip, type BackupArchive, type BackupEntry, type RangedFile } from "./backup-zip";
 import { BACKUP_APP, BACKUP_VERSION, type BackupItem, type BackupManifest } from "./full-backup";
 

@@ -6,7 +6,7 @@ import type { BookRecord, SourceCopy } from "../shell/types";
 import { busy, getDB, saveState, state } from "../shell/state";
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
-import { visibleBooks } from "../library/privacy";
+import { visibleBooks } from "../library/vault";
 import { abortError, fromFile, importBook, isAbortError, type FileLike } from "./importer";
 import { contentKey, sameContent } from "./intake";
 import { discardSource, retainSource, sourceSummary } from "./source-files";

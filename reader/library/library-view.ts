@@ -10,7 +10,7 @@ import { render, renderBottom, showImportDialog } from "../shell/screen";
 import { showCover } from "./book-pages";
 import { booksInShelf, orderedBooks, removeShelf, type ShelfState } from "./shelf-model";
 import { shelfChanges, shelfScope } from "./vault";
-import { lockPrivate, showVaultPicker } from "./privacy";
+import { lockPrivate, showPrivatePicker } from "./vault-dialogs";
 import { bindBookshelfBar, bindShelfChipReorder, renderBookshelfBar, renderShelfTiles } from "./shelf-bar";
 import { createShelf, type ShelfCarousel } from "./shelf";
 import { openBulkShelfPicker, openShelfManager } from "./shelf-dialogs";
@@ -187,8 +187,8 @@ export function bindLibrary(root: HTMLElement): void {
         state.tab = "bookmarks";
         render();
       } else if (action === "import") showImportDialog();
-      else if (action === "add") showVaultPicker(false);
-      else if (action === "remove") showVaultPicker(true);
+      else if (action === "add") showPrivatePicker(false);
+      else if (action === "remove") showPrivatePicker(true);
       else if (action === "lock") lockPrivate();
     },
     { signal },

@@ -8,7 +8,7 @@ import { readerTheme, reduceMotion } from "../shell/appearance";
 import { t, ui } from "../shell/i18n";
 import { esc, toast } from "../shell/dialogs";
 import { icon } from "../shell/icons";
-import { closeBook } from "../library/book-pages";
+import { navigation } from "../shell/screen";
 import { bindReaderSeek, type ReaderSeek } from "./reader-seek";
 import { syncBookmarkButton, toggleBookmark } from "./marks";
 import {
@@ -532,7 +532,7 @@ export function renderComicReader(): void {
   comicEvents = new AbortController();
   const { signal } = comicEvents;
   const on = (selector: string, action: () => void) => section.querySelector(selector)?.addEventListener("click", action, { signal });
-  on("#reader-back", () => closeBook());
+  on("#reader-back", () => navigation.closeBook());
   on("#reader-search", () => toggleReaderPanel("search"));
   on("#reader-toc", () => toggleReaderPanel("toc"));
   on("#reader-bookmark", () => void toggleBookmark());

@@ -6,7 +6,8 @@ import { bookBy, getDB, isComic, isTrialMode, requestSync, saveState, state } fr
 import { toast } from "../shell/dialogs";
 import { t } from "../shell/i18n";
 import { renderReaderPanel, selection, startReading } from "./reader-screen";
-import { hasNote, inkAt, inkColor, isInk, normalizeInk, paintInk, repaintInk, unpaintInk } from "./ink";
+import { inkColor } from "../shell/inks";
+import { hasNote, inkAt, isInk, normalizeInk, paintInk, repaintInk, unpaintInk } from "./ink";
 import { cutText } from "./text-cut";
 import { MAX_QUOTE_LENGTH, type QuoteRequest } from "./selection";
 

@@ -24,7 +24,7 @@ import { renderInkPanel } from "./ink-editor";
 import { renderListeningPanel } from "./speech-glue";
 import { renderAutoPanel } from "./auto-read";
 import { mountBookSearch } from "./book-search";
-import { inkColor } from "./ink";
+import { inkColor } from "../shell/inks";
 import {
   NUMERIC_CONTROLS,
   PANEL_LEAVE_DELAY,

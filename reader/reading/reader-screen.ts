@@ -10,8 +10,7 @@ import { t, ui } from "../shell/i18n";
 import { esc, toast } from "../shell/dialogs";
 import { icon } from "../shell/icons";
 import { animateRoute } from "../shell/ui-motion";
-import { closeLayers } from "../shell/screen";
-import { closeBook } from "../library/book-pages";
+import { closeLayers, navigation } from "../shell/screen";
 import { type ListeningGlue, listening, startAt } from "./speech-glue";
 import { type ReaderLayout, createReaderLayout } from "./reader-layout";
 import { pageMotionKit } from "./page-motion";
@@ -445,7 +444,7 @@ export function renderReader(mark?: RevealMark | null): void {
   readerEvents = new AbortController();
   const { signal } = readerEvents;
   const on = (selector: string, action: () => void) => section.querySelector(selector)?.addEventListener("click", action, { signal });
-  on("#reader-back", () => closeBook());
+  on("#reader-back", () => navigation.closeBook());
   on("#reader-listen", () => toggleReaderPanel("speech"));
   on("#reader-auto", () => toggleReaderPanel("auto"));
   on("#reader-search", () => toggleReaderPanel("search"));

@@ -5,7 +5,8 @@
 import { ui, t } from "../shell/i18n";
 import { esc, toast } from "../shell/dialogs";
 import { reduceMotion } from "../shell/appearance";
-import { DEFAULT_INK, INKS, inkColor, inkControlName, passageParts, unwrapElements } from "./ink";
+import { DEFAULT_INK, INKS, inkColor } from "../shell/inks";
+import { inkControlName, passageParts, unwrapElements } from "./ink";
 import { cutText, wellFormed, withoutSpace } from "./text-cut";
 
 import { CHINESE_DICTIONARY_URL, WIKI_DICTIONARY_URL } from "../shell/build-settings";

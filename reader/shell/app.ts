@@ -1,15 +1,14 @@
 // The start module: wires what lives for the whole run, then starts the application.
 
 import type { SavedState } from "./types";
-import { busy, enterTrialMode, getDB, isTrialMode, markStateApplied, nativeBridge, read, requestSync, saveState, setDB, state, tx } from "./state";
+import { busy, enterTrialMode, getDB, isTrialMode, markStateApplied, nativeBridge, read, requestSync, saveState, setDB, setSyncRequests, state, tx } from "./state";
 import { getBooks, openBookDB, putBook } from "./book-store";
 import { toast } from "./dialogs";
 import { t } from "./i18n";
 import { DEMO_BOOKS } from "./demo";
-import { closeLayers, render, setScreenActions } from "./screen";
+import { closeLayers, render } from "./screen";
 import { hasSeenGuide, rememberGuide } from "./onboarding-state";
 import { showGuide } from "./onboarding";
-import { showSettings } from "./settings";
 import { readerTheme } from "./appearance";
 import { DEV_HOST } from "./build-settings";
 import { CACHE_PREFIX } from "../sw-vetting";
@@ -19,17 +18,18 @@ import { setupListening, listening } from "../reading/speech-glue";
 import { setPageFurniture } from "../reading/page-snapshot";
 import { furnitureFor } from "../reading/page-furniture";
 import { loadReadingSpeed } from "../reading/reading-pace";
-import { setupAutoRead, stopAutoRead } from "../reading/auto-read";
-import { handleFiles, setupImportTask, showImport } from "../import/book-import";
+import { setupAutoRead } from "../reading/auto-read";
+import { handleFiles, setupImportTask } from "../import/book-import";
 import { reconcileSources } from "../import/source-files";
 import { closeBook } from "../library/book-pages";
 import { listenForCoverThumbs } from "../library/library-view";
-import { lockPrivate } from "../library/privacy";
-import { selectAdjacent } from "../library/bookshelves";
-import { applySavedState, orderCatalogue } from "./saved-state";
+import { lockPrivate } from "../library/vault-dialogs";
+import { selectAdjacent } from "../library/library-view";
+import { applySavedState, orderCatalogue } from "../library/saved-state";
 import type { AppSync } from "../backup/sync-bridge";
 import { startAppSync } from "../backup/sync-app";
 import { restoreFromFile } from "../backup/backup-ui";
+import { wireScreens } from "../routes";
 
 export { readerTheme, busy, getDB };
 
@@ -210,7 +210,7 @@ function takeFiles(input: HTMLInputElement): File[] {
 }
 
 function wireAppearanceAndInputs(): void {
-  setScreenActions({ showImport, showSettings, stopAutoRead });
+  wireScreens();
   setupAutoRead();
   window.matchMedia?.("(prefers-color-scheme: dark)")?.addEventListener?.("change", () => onAppearanceChange(false));
   window.addEventListener("folwen-system-appearance", () => onAppearanceChange(true));
@@ -277,6 +277,7 @@ function wire(): void {
   window.folwenHandleBack = handleBack;
 
   appSync = startAppSync();
+  setSyncRequests({ schedule: (delay) => appSync?.schedule(delay), forgetDeletions: async () => appSync?.forgetDeletions() });
 }
 
 wire();

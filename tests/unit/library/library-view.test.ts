@@ -4,6 +4,7 @@ import type { AppState, BookRecord, SavedState } from "../../../reader/shell/typ
 import { markStateApplied, resetStateForTests, setDB, state } from "../../../reader/shell/state";
 import { render } from "../../../reader/shell/screen";
 import { appSync } from "../../../reader/backup/sync-bridge";
+import { wireScreens } from "../../../reader/routes";
 import {
   confirmDeleteShelf,
   currentBooks,
@@ -46,6 +47,8 @@ function seedShelves(): void {
 }
 
 let database: ReturnType<typeof fakeDatabase>;
+
+wireScreens();
 
 beforeEach(() => {
   resetStateForTests();

@@ -10,6 +10,7 @@ vi.mock("../../../reader/import/book-import", async (importOriginal) => ({
 import type { BookRecord, SavedState } from "../../../reader/shell/types";
 import { markStateApplied, resetStateForTests, setDB, state } from "../../../reader/shell/state";
 import { appSync } from "../../../reader/backup/sync-bridge";
+import { wireScreens } from "../../../reader/routes";
 import { setHasher, WAIT_MS, type PasscodeHasher } from "../../../reader/library/vault";
 import {
   lockPrivate,
@@ -82,6 +83,8 @@ async function withLock(pin: string): Promise<void> {
   await vi.waitFor(() => expect(state.privateUnlocked).toBe(true));
   lockPrivate();
 }
+
+wireScreens();
 
 beforeEach(() => {
   resetStateForTests();

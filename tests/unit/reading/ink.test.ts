@@ -22,7 +22,8 @@ vi.mock("../../../reader/reading/reader-screen", () => ({
 }));
 
 const { state, resetStateForTests } = await import("../../../reader/shell/state");
-const { inkAt, inkColor, normalizeInk, paintChapterInk, paintInk, repaintInk, unpaintInk } = await import("../../../reader/reading/ink");
+const { inkAt, normalizeInk, paintChapterInk, paintInk, repaintInk, unpaintInk } = await import("../../../reader/reading/ink");
+const { inkColor } = await import("../../../reader/shell/inks");
 const marks = await import("../../../reader/reading/marks");
 
 const PARAGRAPHS = ["秋天回到山城時，街角的桂花先開了。", "　　她把信折好，放進外套口袋。", "雨停了。"];

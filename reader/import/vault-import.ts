@@ -3,11 +3,9 @@
 
 import { putBookWithSettings, transaction } from "../shell/book-store";
 import type { AppState, BookRecord, SavedState } from "../shell/types";
-import { abortError, type FileLike, type ImportProgress } from "../import/importer";
-import { importIntoLibrary, type ImportResult } from "../import/intake";
-import { destinationSettings, type ImportDestination } from "./vault";
-
-export { VAULT_LOCKED, destinationSettings, importDestination, type ImportDestination } from "./vault";
+import { destinationSettings, type ImportDestination } from "../library/vault";
+import { abortError, type FileLike, type ImportProgress } from "./importer";
+import { importIntoLibrary, type ImportResult } from "./intake";
 
 export interface ScopedImportOptions {
   db: IDBDatabase;
