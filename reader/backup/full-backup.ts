@@ -6,7 +6,7 @@ import { bookMetadata, getChapter } from "../shell/book-store";
 import { COPY_SOURCE_TIMEOUT, nativeAPI, nativeRequest } from "../shell/native-api";
 import { normalizeVaultShelves, publicBackupState, publicBooks } from "../library/vault";
 import { sourceInfo, toBase64, type SourceInfo } from "../import/source-files";
-import type { FileRange } from "../import/importer";
+import type { FileRange } from "../import/import-base";
 import { BACKUP_CHUNK, checkSignal, createBackupZip, nextTurn, type RangedFile } from "./backup-zip";
 
 export const BACKUP_APP = "folwen-reader";

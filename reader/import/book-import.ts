@@ -11,7 +11,7 @@ import { render } from "../shell/screen";
 import { FOLDER_PICK_TIMEOUT, folderImportVersion, nativeAPI, nativeRequest } from "../shell/native-api";
 import { importDestination, type ImportDestination } from "../library/vault";
 import { importScopedBook } from "./vault-import";
-import { abortError, fromFile, isAbortError, sliceBounds, type FileLike, type FileRange, type ImportProgress } from "./importer";
+import { abortError, fromFile, isAbortError, sliceBounds, type FileLike, type FileRange, type ImportProgress } from "./import-base";
 import type { ImportResult } from "./intake";
 import { createImportTask, type NewImportJob, type ImportTask, type JobReport } from "./import-task";
 import { sourceSummary } from "./source-files";

@@ -10,7 +10,8 @@ import type { BookRecord, Mark, SavedState, SourceCopy } from "../shell/types";
 import { navigation } from "../shell/screen";
 import { removeNativeSources } from "../shell/source-copies";
 import { NO_STORAGE, WAIT_FOR_IMPORT } from "./book-import";
-import { abortError, fromFile, importBook, isAbortError, type FileLike, type ImportProgress } from "./importer";
+import { abortError, fromFile, isAbortError, type FileLike, type ImportProgress } from "./import-base";
+import { importBook } from "./importer";
 import { paragraphsJSON } from "./intake";
 import { retainSource } from "./source-files";
 

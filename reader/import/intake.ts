@@ -4,7 +4,8 @@
 
 import { deleteBook, getChapter, putBook, putChapter, transaction } from "../shell/book-store";
 import type { BookRecord, ChapterBody, ChapterEntry, SourceCopy } from "../shell/types";
-import { abortError, importBook, type FileLike, type ImportProgress } from "./importer";
+import { abortError, type FileLike, type ImportProgress } from "./import-base";
+import { importBook } from "./importer";
 import { discardSource, retainSource } from "./source-files";
 
 export type IntakeState = "added" | "saved" | "existing" | "ambiguous";

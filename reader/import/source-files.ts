@@ -7,7 +7,7 @@ import { t, ui } from "../shell/i18n";
 import { nativeRequest } from "../shell/native-api";
 import { inShell, removeNativeSources } from "../shell/source-copies";
 import type { BookRecord, SourceCopy, SourceFileRecord } from "../shell/types";
-import { abortError, type FileLike, type ImportProgress } from "./importer";
+import { abortError, type FileLike, type ImportProgress } from "./import-base";
 
 /** Bytes per `source.append`; the shell relies on this exact step. */
 export const SOURCE_CHUNK_BYTES = 262_144;

@@ -4,7 +4,7 @@
 import { putBookWithSettings, transaction } from "../shell/book-store";
 import type { AppState, BookRecord, SavedState } from "../shell/types";
 import { destinationSettings, type ImportDestination } from "../library/vault";
-import { abortError, type FileLike, type ImportProgress } from "./importer";
+import { abortError, type FileLike, type ImportProgress } from "./import-base";
 import { importIntoLibrary, type ImportResult } from "./intake";
 
 export interface ScopedImportOptions {

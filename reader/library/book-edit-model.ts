@@ -5,7 +5,7 @@ import type { AppState, BookRecord, SavedState } from "../shell/types";
 import { deleteBooks, friendlyError, NO_SELECTION_TEXT } from "../shell/book-store";
 import { ui } from "../shell/i18n";
 import { rasterMime } from "../import/comic-import";
-import { dataURL } from "../import/importer";
+import { dataURL } from "../import/import-base";
 import { normalizeVaultShelves } from "./vault";
 
 export const MAX_TITLE = 200;

@@ -23,7 +23,6 @@ import {
   fromBytes,
   fromFile,
   hiddenArchivePath,
-  importBook,
   namedImportFile,
   paragraphPieces,
   sliceBounds,
@@ -31,7 +30,8 @@ import {
   type ImportContext,
   type ImportProgress,
   type ImportSection,
-} from "../../../reader/import/importer";
+} from "../../../reader/import/import-base";
+import { importBook } from "../../../reader/import/importer";
 
 const encoder = new TextEncoder();
 

@@ -3,7 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openBookDB, putBook, transaction, type StoreName } from "../../../reader/shell/book-store";
 import type { AppState, BookRecord, ChapterRecord, SavedState, SourceFileRecord } from "../../../reader/shell/types";
-import { fromBytes, type FileLike } from "../../../reader/import/importer";
+import { fromBytes, type FileLike } from "../../../reader/import/import-base";
 import { contentKey, importIntoLibrary, paragraphsJSON, sameContent } from "../../../reader/import/intake";
 import { backfillSources } from "../../../reader/import/source-backfill";
 import { importScopedBook } from "../../../reader/import/vault-import";

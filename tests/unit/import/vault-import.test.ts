@@ -3,7 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openBookDB, transaction, type StoreName } from "../../../reader/shell/book-store";
 import type { AppState, BookRecord, ChapterRecord, SavedState } from "../../../reader/shell/types";
-import { fromBytes, type FileLike } from "../../../reader/import/importer";
+import { fromBytes, type FileLike } from "../../../reader/import/import-base";
 import { importDestination } from "../../../reader/library/vault";
 import { importScopedBook, type ScopedImportOptions } from "../../../reader/import/vault-import";
 
