@@ -9,7 +9,7 @@ import { stopAutoRead } from "./reading/auto-read";
 import { renderBookmarks } from "./reading/notebook";
 import { showImport } from "./import/book-import";
 import { closeBook, showDetails } from "./library/book-pages";
-import { bindLibrary, destroyLibrary, renderLibrary } from "./library/library-view";
+import { bindLibrary, destroyLibrary, renderLibrary, renderShelf } from "./library/library-view";
 import { visibleBooks, visibleMarks } from "./library/vault";
 import { navigatePublic, showPrivacy } from "./library/vault-dialogs";
 
@@ -26,5 +26,5 @@ function leaveReader(): void {
 /** Called once by the start module, before the first `render`. */
 export function wireScreens(): void {
   registerScreens({ renderLibrary, bindLibrary, destroyLibrary, renderBookmarks, visibleBooks, visibleMarks });
-  setScreenActions({ showImport, showSettings, stopAutoRead, navigatePublic, showPrivacy, showDetails, closeBook, leaveReader });
+  setScreenActions({ showImport, showSettings, stopAutoRead, navigatePublic, showPrivacy, showDetails, renderShelf, closeBook, leaveReader });
 }

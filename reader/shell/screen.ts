@@ -23,6 +23,8 @@ export interface ScreenActions {
   showPrivacy(): void;
   /** A book's details page. */
   showDetails(id: string): void;
+  /** Redraws only the library's books area, so the bars and a typed search stay. */
+  renderShelf(): void;
   /** Leaves the reader for the shelf, with the closing motion where it can run. */
   closeBook(): void;
   /** Puts away the open book's tools and keeps its place, before the overlay layer empties. */
@@ -36,6 +38,7 @@ const actions: ScreenActions = {
   navigatePublic() {},
   showPrivacy() {},
   showDetails() {},
+  renderShelf() {},
   closeBook() {},
   leaveReader() {},
 };

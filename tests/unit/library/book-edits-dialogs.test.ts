@@ -13,10 +13,12 @@ const calls = vi.hoisted(() => ({
   renameBook: vi.fn<(options: { bookId: string; title: unknown }) => Promise<BookRecord>>(),
 }));
 
-vi.mock("../../../reader/shell/screen", () => ({ render: calls.render, closeLayers: calls.closeLayers }));
+vi.mock("../../../reader/shell/screen", () => ({
+  render: calls.render,
+  closeLayers: calls.closeLayers,
+  navigation: { renderShelf: calls.renderShelf, showDetails: calls.showDetails },
+}));
 vi.mock("../../../reader/reading/reader-screen", () => ({ flushReader: async () => false, cancelReaderSave: () => {} }));
-vi.mock("../../../reader/library/library-view", () => ({ renderShelf: calls.renderShelf }));
-vi.mock("../../../reader/library/book-pages", () => ({ showDetails: calls.showDetails }));
 vi.mock("../../../reader/shell/book-store", async (original) => ({
   ...(await original<typeof import("../../../reader/shell/book-store")>()),
   deleteBooks: calls.deleteBooks,

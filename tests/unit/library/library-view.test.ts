@@ -5,13 +5,8 @@ import { markStateApplied, resetStateForTests, setDB, state } from "../../../rea
 import { render } from "../../../reader/shell/screen";
 import { appSync } from "../../../reader/backup/sync-bridge";
 import { wireScreens } from "../../../reader/routes";
-import {
-  confirmDeleteShelf,
-  currentBooks,
-  saveShelfChanges,
-  select,
-  withVaultMemberships,
-} from "../../../reader/library/library-view";
+import { confirmDeleteShelf, select } from "../../../reader/library/library-view";
+import { currentBooks, saveShelfChanges, withVaultMemberships } from "../../../reader/library/shelf-listing";
 import { fakeDatabase } from "../../support/fake-settings-db";
 
 function book(id: string, title = `Title ${id}`, author = "Author"): BookRecord {
