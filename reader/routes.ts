@@ -1,10 +1,26 @@
-// The one place that knows every feature: it registers the tabs' screens with the shell's router
-// and fills the navigation that features use to reach each other's screens.
+// The one place that knows every feature: it registers the tabs' screens with the shell's router,
+// fills the navigation that features use to reach each other's screens, and links the reader's
+// tools to the reader screen above them.
 
 import { registerScreens, setScreenActions } from "./shell/screen";
 import { showSettings } from "./settings/settings";
 import { listening } from "./reading/speech-glue";
-import { clearReaderTools, flushInkNote, flushReader, invalidateChapterLoads } from "./reading/reader-screen";
+import {
+  applyPrefs,
+  applyPrefsAndMeasure,
+  changeChapter,
+  clearReaderTools,
+  currentReaderLayout,
+  flushInkNote,
+  flushReader,
+  invalidateChapterLoads,
+  recordProgress,
+  selection,
+  startReading,
+  updateReaderProgress,
+} from "./reading/reader-screen";
+import { panelSettled, renderReaderPanel, toggleReaderPanel } from "./reading/reader-panels";
+import { setReaderHooks } from "./reading/reader-session";
 import { stopAutoRead } from "./reading/auto-read";
 import { renderBookmarks } from "./reading/notebook";
 import { showImport } from "./import/book-import";
@@ -26,5 +42,20 @@ function leaveReader(): void {
 /** Called once by the start module, before the first `render`. */
 export function wireScreens(): void {
   registerScreens({ renderLibrary, bindLibrary, destroyLibrary, renderBookmarks, visibleBooks, visibleMarks });
+  setReaderHooks({
+    startReading,
+    currentReaderLayout,
+    selection,
+    updateReaderProgress,
+    recordProgress,
+    changeChapter,
+    clearReaderTools,
+    applyPrefs,
+    applyPrefsAndMeasure,
+    flushInkNote,
+    renderReaderPanel,
+    toggleReaderPanel,
+    panelSettled,
+  });
   setScreenActions({ showImport, showSettings, stopAutoRead, navigatePublic, showPrivacy, showDetails, renderShelf, closeBook, leaveReader });
 }

@@ -15,10 +15,13 @@ vi.mock(import("../../../reader/shell/state"), async (importOriginal) => ({
   getDB,
 }));
 vi.mock(import("../../../reader/shell/dialogs"), async (importOriginal) => ({ ...(await importOriginal()), toast }));
-vi.mock("../../../reader/reading/reader-screen", () => ({
-  selection: () => null,
-  renderReaderPanel,
-  startReading: vi.fn(async () => undefined),
+vi.mock("../../../reader/reading/reader-session", async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  readerHooks: {
+    selection: () => null,
+    renderReaderPanel,
+    startReading: vi.fn(async () => false),
+  },
 }));
 
 const { state, resetStateForTests } = await import("../../../reader/shell/state");
