@@ -12,7 +12,7 @@ import { syncBookmarkButton } from "../reading/marks";
 import { paintInk, repaintInk, unpaintInk } from "../reading/ink";
 import { createAppSync, type AppSyncBridge, type ProgressUpdate, type SecretStore } from "./sync-bridge";
 import { showSyncJump } from "./sync-ui";
-import type { SyncPosition } from "./sync";
+import type { SyncPosition } from "./sync-seal";
 
 const SECRET_DB = "folwen-secrets";
 const SECRET_STORE = "secrets";

@@ -23,8 +23,6 @@ import {
   runBookDeletion,
 } from "./book-edit-model";
 
-export { renameBook, withoutBooks } from "./book-edit-model";
-
 /** A rename's sync follows in this many ms, whether or not the book is still on screen. */
 export const RENAME_SYNC_DELAY = 5000;
 

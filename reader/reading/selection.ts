@@ -11,9 +11,6 @@ import { cutText, wellFormed, withoutSpace } from "./text-cut";
 
 import { CHINESE_DICTIONARY_URL, WIKI_DICTIONARY_URL } from "../shell/build-settings";
 
-// The dictionaries' address prefixes are build settings; re-exported for the look-up's callers.
-export { CHINESE_DICTIONARY_URL, WIKI_DICTIONARY_URL };
-
 export const MAX_QUOTE_LENGTH = 5000;
 /** The look-up is offered for trimmed selections of at most this many code units. */
 export const LOOK_UP_LENGTH = 24;

@@ -1,7 +1,7 @@
 // The start module: wires what lives for the whole run, then starts the application.
 
 import type { SavedState } from "./types";
-import { busy, enterTrialMode, getDB, isTrialMode, markStateApplied, nativeBridge, read, requestSync, saveState, setDB, setSyncRequests, state, tx } from "./state";
+import { enterTrialMode, isTrialMode, markStateApplied, nativeBridge, read, requestSync, saveState, setDB, setSyncRequests, state, tx } from "./state";
 import { getBooks, openBookDB, putBook } from "./book-store";
 import { toast } from "./dialogs";
 import { t } from "./i18n";
@@ -9,7 +9,6 @@ import { DEMO_BOOKS } from "./demo";
 import { closeLayers, render } from "./screen";
 import { hasSeenGuide, rememberGuide } from "./onboarding-state";
 import { showGuide } from "./onboarding";
-import { readerTheme } from "./appearance";
 import { DEV_HOST } from "./build-settings";
 import { CACHE_PREFIX } from "../sw-vetting";
 import { syncChrome, syncChromeSoon } from "../reading/chrome";
@@ -23,16 +22,13 @@ import { setupAutoRead } from "../reading/auto-read";
 import { handleFiles, setupImportTask } from "../import/book-import";
 import { reconcileSources } from "../import/source-files";
 import { closeBook } from "../library/book-pages";
-import { listenForCoverThumbs } from "../library/library-view";
 import { lockPrivate } from "../library/vault-dialogs";
-import { selectAdjacent } from "../library/library-view";
+import { listenForCoverThumbs, selectAdjacent } from "../library/library-view";
 import { applySavedState, orderCatalogue } from "../library/saved-state";
 import type { AppSync } from "../backup/sync-bridge";
 import { startAppSync } from "../backup/sync-app";
 import { restoreFromFile } from "../backup/backup-ui";
 import { wireScreens } from "../routes";
-
-export { readerTheme, busy, getDB };
 
 export const TRIAL_NOTICE = "本機儲存暫不可用；目前只能試讀，請確認瀏覽器儲存權限。";
 export const EXPORT_DONE = "備份操作已完成。";
