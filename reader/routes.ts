@@ -57,5 +57,5 @@ export function wireScreens(): void {
     toggleReaderPanel,
     panelSettled,
   });
-  setScreenActions({ showImport, showSettings, stopAutoRead, navigatePublic, showPrivacy, showDetails, renderShelf, closeBook, leaveReader });
+  setScreenActions({ showImport, showSettings, navigatePublic, showPrivacy, showDetails, renderShelf, closeBook, leaveReader });
 }

@@ -16,7 +16,6 @@ export const CLOSE_SYNC_DELAY = 1500;
 export interface ScreenActions {
   showSettings(): void;
   showImport(): void;
-  stopAutoRead(): void;
   /** Leaves the vault if it is on screen and shows a public tab. */
   navigatePublic(tab: AppState["tab"]): void;
   /** The vault button: enters the vault (asking for its PIN) or leaves it. */
@@ -34,7 +33,6 @@ export interface ScreenActions {
 const actions: ScreenActions = {
   showSettings() {},
   showImport() {},
-  stopAutoRead() {},
   navigatePublic() {},
   showPrivacy() {},
   showDetails() {},

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppState, BookRecord, SavedState } from "../../../reader/shell/types";
 import { markStateApplied, resetStateForTests, setDB, state } from "../../../reader/shell/state";
 import { render } from "../../../reader/shell/screen";
-import { appSync } from "../../../reader/backup/sync-bridge";
 import { wireScreens } from "../../../reader/routes";
 import { confirmDeleteShelf, select } from "../../../reader/library/library-view";
 import { currentBooks, saveShelfChanges, withVaultMemberships } from "../../../reader/library/shelf-listing";
@@ -51,7 +50,6 @@ beforeEach(() => {
   database = fakeDatabase();
   setDB(database.db);
   markStateApplied();
-  vi.spyOn(appSync, "schedule").mockImplementation(() => undefined);
   state.view = "grid";
 });
 
