@@ -1,4 +1,4 @@
-// Runs the whole check: type check, unit tests, build, browser tests; ends with one count line.
+// Runs the whole check: type check, dependency check, unit tests, build, browser tests; ends with one count line.
 import { readFileSync, existsSync, rmSync, mkdirSync, mkdtempSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
@@ -36,6 +36,10 @@ function readJson(file) {
 }
 
 if (!step("Type check", "npx", ["tsc", "--noEmit"])) failed += 1;
+
+// The rules live in .dependency-cruiser.cjs; the whole check counts as one test.
+if (step("Dependency check", "npx", ["depcruise", "reader", "--config", ".dependency-cruiser.cjs", "--output-type", "err"])) passed += 1;
+else failed += 1;
 
 step("Unit tests", "npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${reports}/unit.json`]);
 const unit = readJson(`${reports}/unit.json`);

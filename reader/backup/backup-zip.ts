@@ -3,7 +3,7 @@
 // handing out lazy entries verified against their CRC-32 on demand. Knows nothing about books.
 
 import { crcUpdate } from "../import/crc32";
-import type { FileLike, FileRange } from "../import/importer";
+import type { FileLike, FileRange } from "../import/import-base";
 import {
   CENTRAL_FILE_HEADER_SIGNATURE,
   CENTRAL_HEADER_LENGTH,

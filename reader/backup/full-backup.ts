@@ -6,7 +6,7 @@ import { bookMetadata, getChapters } from "../shell/book-store";
 import { COPY_SOURCE_TIMEOUT, nativeAPI, nativeRequest } from "../shell/native-api";
 import { normalizeVaultShelves, publicBackupState, publicBooks } from "../library/vault";
 import { sourceInfo, toBase64, type SourceInfo } from "../import/source-files";
-import type { FileRange } from "../import/importer";
+import type { FileRange } from "../import/import-base";
 import { validBook } from "../shell/book-validation";
 import { BACKUP_CHUNK, checkSignal, createBackupZip, nextTurn, type RangedFile } from "./backup-zip";
 import {
@@ -23,7 +23,6 @@ import {
   validateMetadata,
 } from "./backup-checks";
 
-export { BACKUP_APP, BACKUP_VERSION } from "./backup-checks";
 export const MAX_CHAPTER_BYTES = 134_217_728;
 /** Chapters read per transaction; the next run is read while the current one is written. */
 export const READ_AHEAD_CHAPTERS = 8;

@@ -6,7 +6,8 @@ import { RESTORE_PREFIX, chapterRange, commitStagedRestore, putChapters, transac
 import { withJobLock } from "../shell/job-locks";
 import { mergeShelfBackup } from "../library/shelf-model";
 import { mergeVaultBackup, normalizePrivacy } from "../library/vault";
-import { discardSource, removeNativeSources, retainSource } from "../import/source-files";
+import { removeNativeSources } from "../shell/source-copies";
+import { discardSource, retainSource } from "../import/source-files";
 import { CANCELLED_TEXT, nextTurn, openBackupZip, type BackupArchive, type BackupEntry, type RangedFile } from "./backup-zip";
 import type { BackupItem, BackupManifest } from "./full-backup";
 import {

@@ -6,12 +6,13 @@ import { render } from "../shell/screen";
 
 import { t } from "../shell/i18n";
 import { contentKey } from "../import/intake";
-import { applyPrefsAndMeasure, renderReaderPanel, startReading } from "../reading/reader-screen";
+import { applyPrefsAndMeasure, startReading } from "../reading/reader-screen";
+import { renderReaderPanel } from "../reading/reader-panels";
 import { syncBookmarkButton } from "../reading/marks";
 import { paintInk, repaintInk, unpaintInk } from "../reading/ink";
 import { createAppSync, type AppSyncBridge, type ProgressUpdate, type SecretStore } from "./sync-bridge";
 import { showSyncJump } from "./sync-ui";
-import type { SyncPosition } from "./sync";
+import type { SyncPosition } from "./sync-seal";
 
 const SECRET_DB = "folwen-secrets";
 const SECRET_STORE = "secrets";

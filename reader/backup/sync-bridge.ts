@@ -3,20 +3,22 @@
 // the page; the start module hands in the appliers that do.
 import type { BookRecord, Mark, ProgressRecord, ReaderPrefs } from "../shell/types";
 import {
-  SyncError,
   createSyncEngine,
+  type SyncEngine,
+  type SyncEngineMeta,
+  type SyncLocal,
+  type SyncStatus,
+} from "./sync";
+import {
+  SyncError,
   emptyPayload,
   normalizeCode,
   stable,
   type SyncDevice,
-  type SyncEngine,
-  type SyncEngineMeta,
-  type SyncLocal,
   type SyncMark,
   type SyncPayload,
   type SyncPosition,
-  type SyncStatus,
-} from "./sync";
+} from "./sync-seal";
 
 export const META_KEY = "folwen.sync";
 export const DEVICE_KEY = "folwen.deviceId";

@@ -1,7 +1,8 @@
 // The sync section of the settings dialog and the reader's jump prompt.
 import { esc } from "../shell/dialogs";
 import { getLanguage, t, ui } from "../shell/i18n";
-import { newCode, normalizeCode, type SyncStatus } from "./sync";
+import { type SyncStatus } from "./sync";
+import { newCode, normalizeCode } from "./sync-seal";
 import type { AppSync } from "./sync-bridge";
 
 const JUMP_TIMEOUT = 15_000;

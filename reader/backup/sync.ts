@@ -15,8 +15,6 @@ import {
   type SyncPayload,
 } from "./sync-seal";
 
-export * from "./sync-seal";
-
 const API_PATH = "/api/sync/v1";
 const MAX_ATTEMPTS = 4;
 

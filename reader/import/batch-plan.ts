@@ -21,7 +21,7 @@ import {
   type ImportContext,
   type ImportLimits,
   type ImportProgress,
-} from "./importer";
+} from "./import-base";
 import { openBookArchive, type BookArchive } from "./zip-reader";
 import { openRarArchive } from "./rar-reader";
 import { unwrapExecutableArchive } from "./executable-archive";

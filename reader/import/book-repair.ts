@@ -5,15 +5,16 @@
 import { commitBookRepair, deleteBook, getChapter, putChapter } from "../shell/book-store";
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
-import { adoptStoredState, bookBy, busy, getDB, persistedState, state } from "../shell/state";
+import { adoptStoredState, bookBy, busy, forgetDeletions, getDB, persistedState, state } from "../shell/state";
 import { mergeSavedState } from "../shell/state-merge";
 import type { BookRecord, Mark, SavedState, SourceCopy } from "../shell/types";
-import { forgetDeletions } from "../backup/sync-bridge";
-import { showDetails } from "../library/book-pages";
+import { navigation } from "../shell/screen";
+import { removeNativeSources } from "../shell/source-copies";
 import { NO_STORAGE, WAIT_FOR_IMPORT } from "./book-import";
-import { abortError, fromFile, importBook, isAbortError, type FileLike, type ImportProgress } from "./importer";
-import { paragraphsJSON } from "./intake";
-import { removeNativeSources, retainSource } from "./source-files";
+import { abortError, fromFile, isAbortError, type FileLike, type ImportProgress } from "./import-base";
+import { importBook } from "./importer";
+import { paragraphsJSON } from "./content-key";
+import { retainSource } from "./source-files";
 import { holdJobLock } from "../shell/orphan-sweep";
 
 export const REPAIR_NOT_EPUB = "請選擇這本書原本的 EPUB 檔案。";
@@ -266,7 +267,7 @@ export function showRepair(id: string): void {
         // Marks the repair rewrote must not read as deletions on the next sync.
         void forgetDeletions().catch(() => undefined);
         close();
-        showDetails(id);
+        navigation.showDetails(id);
         toast(ui`已更新圖文內容，共讀取 ${result.book.imageCount ?? 0} 張插圖。`);
       } catch (error) {
         status.textContent = failureText(error);

@@ -16,7 +16,7 @@ import {
   type FileLike,
   type ImportContext,
   type ImportLimits,
-} from "./importer";
+} from "./import-base";
 
 const MIB = 1024 * 1024;
 

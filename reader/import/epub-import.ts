@@ -15,7 +15,7 @@ import {
   isAbortError,
   type FileLike,
   type ImportContext,
-} from "./importer";
+} from "./import-base";
 
 const MIB = 1024 * 1024;
 const DOCUMENT_BYTES = 32 * MIB;

@@ -2,7 +2,7 @@
 // headers are read, to learn where its sections end; the archive after them is handed on as a
 // window over the pack's bytes. Nothing of the program is ever run or interpreted further.
 
-import { abortError, sliceBounds, type FileLike, type FileRange, type ImportContext } from "./importer";
+import { abortError, sliceBounds, type FileLike, type FileRange, type ImportContext } from "./import-base";
 import {
   CENTRAL_FILE_HEADER_SIGNATURE,
   CENTRAL_HEADER_LENGTH,

@@ -3,7 +3,7 @@
 
 import { esc } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
-import type { ImportProgress } from "./importer";
+import type { ImportProgress } from "./import-base";
 import { withJobLock } from "../shell/job-locks";
 import { queueJobLockId } from "../shell/orphan-sweep";
 

@@ -4,12 +4,11 @@
 
 import { deleteBook, getChapter, putBook, transaction } from "../shell/book-store";
 import type { BookRecord, ChapterBody, ChapterEntry, SourceCopy } from "../shell/types";
-import { abortError, importBook, type FileLike, type ImportProgress } from "./importer";
+import { abortError, type FileLike, type ImportProgress } from "./import-base";
+import { importBook } from "./importer";
 import { discardSource, retainSource } from "./source-files";
 import { addPart, keyText, paragraphsJSON, startKey } from "./content-key";
 import { sectionWriter } from "./section-writer";
-
-export { addPart, keyText, paragraphsJSON, startKey, type KeyState } from "./content-key";
 
 export type IntakeState = "added" | "saved" | "existing" | "ambiguous";
 

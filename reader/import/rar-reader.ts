@@ -3,7 +3,7 @@
 // once, gets the entry list, then asks for one entry at a time, each request limited to 120 s.
 
 import { crc32 } from "./crc32";
-import { abortError, type FileLike, type ImportContext, type ImportLimits } from "./importer";
+import { abortError, type FileLike, type ImportContext, type ImportLimits } from "./import-base";
 import type { RarLimits, RarListEntry } from "./rar-engine";
 import type { RarWorkerReply, RarWorkerRequest } from "./rar-worker";
 import { COMIC_ZIP_TYPE, READ_TYPE_UNSUPPORTED, type ArchiveEntry, type BookArchive } from "./zip-reader";

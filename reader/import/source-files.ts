@@ -4,9 +4,10 @@
 import { friendlyError, transaction } from "../shell/book-store";
 import { esc } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
-import { nativeAPI, nativeRequest } from "../shell/native-api";
+import { nativeRequest } from "../shell/native-api";
+import { inShell, removeNativeSources } from "../shell/source-copies";
 import type { BookRecord, SourceCopy, SourceFileRecord } from "../shell/types";
-import { abortError, type FileLike, type ImportProgress } from "./importer";
+import { abortError, type FileLike, type ImportProgress } from "./import-base";
 
 /** Bytes per `source.append`; the shell relies on this exact step. */
 export const SOURCE_CHUNK_BYTES = 262_144;
@@ -23,10 +24,6 @@ export type SourceInfo = SourceCopy & { blob?: Blob; [field: string]: unknown };
 export interface RetainOptions {
   signal?: AbortSignal;
   onProgress?: (progress: ImportProgress) => void;
-}
-
-function inShell(): boolean {
-  return nativeAPI() !== null;
 }
 
 /** Base64 of a byte array, in pieces small enough for `String.fromCharCode`. */
@@ -116,19 +113,6 @@ export async function retainSource(
   }
   if (options.signal?.aborted) throw abortError();
   return inShell() ? retainInShell(file, options) : retainInBrowser(db, id, file, options);
-}
-
-/** Asks the shell to remove its copies among `copies`, one after another; failures are ignored. */
-export async function removeNativeSources(copies: ReadonlyArray<SourceCopy | null | undefined>): Promise<void> {
-  if (!inShell()) return;
-  for (const copy of copies) {
-    if (!copy || copy.kind !== "native" || typeof copy.token !== "string") continue;
-    try {
-      await nativeRequest("source.remove", { token: copy.token });
-    } catch {
-      // A copy the shell cannot remove only wastes space; start-up reconciliation drops it later.
-    }
-  }
 }
 
 /** Removes the browser record under `id` and the shell copy `copy`; neither failure stops the other. */

@@ -16,7 +16,7 @@ import {
   readRange,
   type FileLike,
   type ImportContext,
-} from "./importer";
+} from "./import-base";
 
 export type TextEncoding = "utf-16le" | "utf-16be" | "utf-8" | "big5" | "gb18030";
 

@@ -1,7 +1,7 @@
 // A text file's slices, decoded in order: in a worker when the file's slices are platform blocks,
 // so decoding overlaps the page's own work, else on this thread with the next read already under way.
 
-import { readRange, type FileLike, type ImportContext } from "./importer";
+import { readRange, type FileLike, type ImportContext } from "./import-base";
 import type { DecodeReply, DecodeRequest } from "./decode-worker";
 
 export interface DecodedSlice {

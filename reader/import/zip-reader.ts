@@ -4,7 +4,7 @@
 // checked against the directory's CRC-32. Subsets copy compressed bytes without inflating them.
 
 import { crc32 } from "./crc32";
-import type { FileLike, ImportContext, ImportLimits } from "./importer";
+import type { FileLike, ImportContext, ImportLimits } from "./import-base";
 import {
   CENTRAL_FILE_HEADER_SIGNATURE,
   CENTRAL_HEADER_LENGTH,

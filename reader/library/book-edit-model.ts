@@ -6,7 +6,7 @@ import { deleteBooks, friendlyError, NO_SELECTION_TEXT } from "../shell/book-sto
 import { mergedStateWrite } from "../shell/state";
 import { ui } from "../shell/i18n";
 import { rasterMime } from "../import/comic-import";
-import { dataURL } from "../import/importer";
+import { dataURL } from "../import/import-base";
 import { normalizeVaultShelves } from "./vault";
 
 export const MAX_TITLE = 200;

@@ -5,10 +5,8 @@ import { bookBy, busy, canOpen, getDB, requestSync, state, tx } from "../shell/s
 import { bookMetadata, friendlyError } from "../shell/book-store";
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
-import { closeLayers, render } from "../shell/screen";
+import { closeLayers, navigation, render } from "../shell/screen";
 import { cancelReaderSave, flushReader } from "../reading/reader-screen";
-import { renderShelf } from "./library-view";
-import { showDetails } from "./book-pages";
 import {
   COVER_TYPES,
   DELETE_FAILED,
@@ -24,8 +22,6 @@ import {
   renameBook,
   runBookDeletion,
 } from "./book-edit-model";
-
-export { renameBook, withoutBooks } from "./book-edit-model";
 
 /** A rename's sync follows in this many ms, whether or not the book is still on screen. */
 export const RENAME_SYNC_DELAY = 5000;
@@ -69,8 +65,8 @@ export function showRename(id: string): void {
       close();
       // A vault book that became hidden meanwhile is not drawn again, but its new title still syncs.
       if (canOpen(id)) {
-        renderShelf();
-        showDetails(id);
+        navigation.renderShelf();
+        navigation.showDetails(id);
         toast(t("書名已更新。"));
       }
       requestSync(RENAME_SYNC_DELAY);
@@ -128,7 +124,7 @@ export function showEdit(id: string): void {
         return;
       }
       close();
-      showDetails(id);
+      navigation.showDetails(id);
       toast("書籍資訊已更新。");
     });
   });

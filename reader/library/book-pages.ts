@@ -10,7 +10,7 @@ import { closeLayers } from "../shell/screen";
 import { animateRoute } from "../shell/ui-motion";
 import { readerTheme, reduceMotion } from "../shell/appearance";
 import { startReading } from "../reading/reader-screen";
-import { bookObject, saveShelfChanges } from "./library-view";
+import { bookObject, saveShelfChanges } from "./shelf-listing";
 import { shelfScope } from "./vault";
 import { openBookShelfPicker } from "./shelf-dialogs";
 import { showDelete, showEdit, showRename } from "./book-edits";

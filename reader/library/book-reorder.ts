@@ -5,10 +5,11 @@ import type { BookRecord } from "../shell/types";
 import { cover, saveState, state } from "../shell/state";
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
+import { navigation } from "../shell/screen";
 import { booksInShelf, orderedBooks, reorderShelfBooks } from "./shelf-model";
 import { shelfScope } from "./vault";
 import { coverThumb } from "./cover-thumbs";
-import { currentBooks, renderShelf, showBulkShelves } from "./library-view";
+import { currentBooks, showBulkShelves } from "./shelf-listing";
 import type { LongPressInfo } from "./shelf";
 import {
   DROP_GUARD_MS,
@@ -631,17 +632,17 @@ export async function saveBookOrder(ids: readonly string[]): Promise<boolean> {
   } catch (error) {
     // The listing changed under the drag; the stored order stays as it was.
     toast((error as Error).message);
-    renderShelf();
+    navigation.renderShelf();
     return false;
   }
   state[key] = next;
   const saved = await saveState();
   if (!saved) {
     if (state[key] === next) state[key] = previous;
-    renderShelf();
+    navigation.renderShelf();
     return false;
   }
-  renderShelf();
+  navigation.renderShelf();
   toast(SAVED);
   return true;
 }

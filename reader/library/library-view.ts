@@ -1,34 +1,23 @@
 // The library tab below the banner: which books are listed, their grid or carousel, the shelf
-// overview, the bars above them, and the one save path of every shelf change.
+// overview and the bars above them. What is listed, and the one save path of every shelf change,
+// live in shelf-listing.ts.
 
-import type { AppState, BookRecord, Bookshelf, ProgressRecord } from "../shell/types";
-import { cover, saveChanges, saveState, state } from "../shell/state";
+import type { BookRecord, Bookshelf } from "../shell/types";
+import { cover, saveState, state } from "../shell/state";
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
 import { icon } from "../shell/icons";
 import { render, renderBottom, showImportDialog } from "../shell/screen";
 import { showCover } from "./book-pages";
-import { booksInShelf, orderedBooks, removeShelf, type ShelfState } from "./shelf-model";
-import { shelfChanges, shelfScope } from "./vault";
-import { lockPrivate, showVaultPicker } from "./privacy";
+import { booksInShelf, removeShelf } from "./shelf-model";
+import { shelfScope } from "./vault";
+import { lockPrivate, showPrivatePicker } from "./vault-dialogs";
 import { bindBookshelfBar, bindShelfChipReorder, renderBookshelfBar, renderShelfTiles } from "./shelf-bar";
 import { createShelf, type ShelfCarousel } from "./shelf";
-import { openBulkShelfPicker, openShelfManager } from "./shelf-dialogs";
-import { showBulkDelete } from "./book-edits";
+import { openShelfManager } from "./shelf-dialogs";
 import { beginShelfReorder, bindBookReorder, saveBookOrder, type BookReorder } from "./book-reorder";
 import { coverThumb, onCoverThumb, warmCovers } from "./cover-thumbs";
-
-/** The four shelf fields of one scope, as every shelf dialog and drag hands them in. */
-export type ShelfChanges = ShelfState;
-
-/** What decides the listed books, apart from the scope. */
-export interface ListingOptions {
-  filter: AppState["filter"];
-  query: string;
-  progress: Readonly<Record<string, ProgressRecord>>;
-}
-
-type ScopeView = Pick<ShelfChanges, "bookShelves" | "shelfOrders" | "activeShelf"> & { books: BookRecord[] };
+import { bookObject, currentBooks, saveShelfChanges, showBulkShelves } from "./shelf-listing";
 
 let shelfInstance: ShelfCarousel | null = null;
 let bookReorder: BookReorder | null = null;
@@ -38,26 +27,6 @@ let wiring: AbortController | null = null;
 let selectionSaveTimer: ReturnType<typeof setTimeout> | undefined;
 
 const SELECTION_SAVE_DELAY = 250;
-
-/** The books of a scope's active shelf, in its order, through the reading filter and the search text. */
-export function listBooks(scope: ScopeView, { filter, query, progress }: ListingOptions): BookRecord[] {
-  const onShelf = orderedBooks(booksInShelf(scope.books, scope.activeShelf, scope.bookShelves), scope.activeShelf, scope.shelfOrders);
-  const filtered = onShelf.filter((book) => {
-    const record = progress[book.id];
-    if (filter === "reading") return Boolean(record) && !record.finished;
-    if (filter === "finished") return Boolean(record?.finished);
-    return true;
-  });
-  if (!query) return filtered;
-  // Default Unicode case mapping, untailored: the same search finds the same books in every language.
-  const needle = query.toLowerCase();
-  return filtered.filter((book) => `${book.title} ${book.author}`.toLowerCase().includes(needle));
-}
-
-/** The books the library lists now. */
-export function currentBooks(): BookRecord[] {
-  return listBooks(shelfScope(state, state.privateView), state);
-}
 
 /** A count with at least two digits. */
 export function twoDigits(count: number): string {
@@ -187,8 +156,8 @@ export function bindLibrary(root: HTMLElement): void {
         state.tab = "bookmarks";
         render();
       } else if (action === "import") showImportDialog();
-      else if (action === "add") showVaultPicker(false);
-      else if (action === "remove") showVaultPicker(true);
+      else if (action === "add") showPrivatePicker(false);
+      else if (action === "remove") showPrivatePicker(true);
       else if (action === "lock") lockPrivate();
     },
     { signal },
@@ -379,40 +348,6 @@ export function renderShelfOverview(area: HTMLElement): void {
   }
 }
 
-/**
- * Stores a ShelfState for a scope (default: the one on screen). The new values are on `state` at once;
- * a failed save puts the earlier ones back. Resolves true when stored.
- */
-export async function saveShelfChanges(next: ShelfChanges, privateScope: boolean = state.privateView): Promise<boolean> {
-  if (privateScope && !(state.privateUnlocked && state.privateView)) return false;
-  const changes = shelfChanges(next, privateScope) as Partial<AppState>;
-  if (!privateScope) changes.bookShelves = withVaultMemberships(next, state.bookShelves, state.privateIds);
-  const saved = await saveChanges(changes);
-  if (saved) render();
-  return saved;
-}
-
-/**
- * The public memberships to store: `next`'s own, except that every vault book keeps the entry it has
- * now, limited to the shelves `next` still lists (the library's dialogs never see vault books).
- */
-export function withVaultMemberships(
-  next: Pick<ShelfChanges, "shelves" | "bookShelves">,
-  present: Readonly<Record<string, readonly string[]>>,
-  privateIds: readonly string[],
-): Record<string, string[]> {
-  const vault = new Set(privateIds);
-  const shelves = new Set(next.shelves.map((shelf) => shelf.id));
-  // No inherited keys, as every other shelf map.
-  const result = Object.create(null) as Record<string, string[]>;
-  for (const [id, list] of Object.entries(next.bookShelves)) if (!vault.has(id)) result[id] = [...list];
-  for (const id of vault) {
-    const kept = (Object.prototype.hasOwnProperty.call(present, id) ? present[id] : []).filter((shelf) => shelves.has(shelf));
-    if (kept.length) result[id] = kept;
-  }
-  return result;
-}
-
 /** Asks before removing a user shelf of the scope on screen; its books stay in the library. */
 export function confirmDeleteShelf(id: string): void {
   const scope = shelfScope(state, state.privateView);
@@ -447,20 +382,6 @@ export function confirmDeleteShelf(id: string): void {
   });
 }
 
-/** The bulk picker over the listed books of the scope on screen. */
-export function showBulkShelves(): void {
-  const scope = shelfScope(state, state.privateView);
-  openBulkShelfPicker({
-    modal,
-    state: scope,
-    books: currentBooks(),
-    cover,
-    toast,
-    onSave: (next) => saveShelfChanges(next, scope.privateScope),
-    onDelete: (ids, close) => showBulkDelete(ids, close),
-  });
-}
-
 /** The shelf manager of the scope on screen. */
 export function showShelfManager(): void {
   const scope = shelfScope(state, state.privateView);
@@ -484,14 +405,6 @@ export function selectAdjacent(delta: number): void {
   const index = books.findIndex((book) => book.id === state.selected);
   const next = books[index + delta];
   if (index >= 0 && next) select(next.id);
-}
-
-/** Markup of a closed 3D book: spine, page block and the face with the cover. */
-export function bookObject(book: BookRecord, { thumb = false }: { thumb?: boolean } = {}): string {
-  const full = cover(book);
-  const src = thumb ? (coverThumb(book.id, full) ?? full) : full;
-  const title = esc(book.title);
-  return ui`<span class="book-object"><span class="book-spine"><span>${title}</span></span><span class="book-pages"></span><span class="book-face"><img src="${esc(src)}" alt="${title}的封面" draggable="false" decoding="async"></span></span>`;
 }
 
 /** Swaps a ready shelf-sized copy into that book's carousel slot without redrawing. */

@@ -1,9 +1,5 @@
-// The cover carousel's numbers: slot poses, the spring, the slot window, drag and fling rules, caption texts.
+// The cover carousel's numbers: slot poses, the spring, the slot window, drag and fling rules.
 // Nothing here touches the page, so every rule tests in Node.
-
-import type { BookRecord } from "../shell/types";
-import { esc } from "../shell/dialogs";
-import { t, ui } from "../shell/i18n";
 
 /** Spring stiffness per s² and damping per s: a damping ratio just under critical. */
 export const SPRING_STIFFNESS = 230;
@@ -179,26 +175,4 @@ export function flingTarget(position: number, speed: number, count: number): num
   const projected = position + speed * FLING_PROJECTION;
   const landing = clamp(roundHalfUp(projected), Math.floor(position) - FLING_REACH, Math.ceil(position) + FLING_REACH);
   return clamp(landing, 0, count - 1);
-}
-
-function twoDigitsAtLeast(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
-/** The caption's eyebrow line; it stays untranslated. */
-export function captionEyebrow(index: number, count: number, format: string): string {
-  const collection = format === "DEMO" ? "A FOLWEN ORIGINAL" : `${format} COLLECTION`;
-  return `${twoDigitsAtLeast(index + 1)} / ${twoDigitsAtLeast(count)}   ·   ${collection}`;
-}
-
-/** The caption's meta line as markup: author, a spaced slash, and the kind of book. */
-export function captionMeta(book: Pick<BookRecord, "author" | "format">): string {
-  // The no-break space keeps each gap wide where plain spaces would collapse into one.
-  const slash = " \u00a0 / \u00a0 ";
-  return book.format === "DEMO" ? ui`${esc(book.author)}${slash}原創試讀` : ui`${esc(book.author)}${slash}${esc(book.format)} 電子書`;
-}
-
-/** The accessible name of a slot (plain text, for an attribute). */
-export function slotLabel(title: string, selected: boolean): string {
-  return selected ? `${title}，${t("已選中，再按一下展示封面")}` : `${title}，${t("選擇此書")}`;
 }

@@ -12,8 +12,6 @@ import {
   REST_DISTANCE,
   TAP_SWALLOW_MS,
   blendSpeed,
-  captionEyebrow,
-  captionMeta,
   clamp,
   flingTarget,
   frameSeconds,
@@ -22,7 +20,6 @@ import {
   nearestIndex,
   releaseSpeed,
   rubberBand,
-  slotLabel,
   slotPose,
   slotWindow,
   springStep,
@@ -30,6 +27,7 @@ import {
   type Axis,
   type SlotPose,
 } from "./shelf-physics";
+import { captionEyebrow, captionMeta, slotLabel } from "./shelf-captions";
 
 export const SHELF_NEEDS_BOOKS = "A shelf needs a container and at least one book.";
 

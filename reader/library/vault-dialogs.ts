@@ -8,7 +8,8 @@ import { t, ui } from "../shell/i18n";
 import { closeLayers, render } from "../shell/screen";
 import { animateRoute } from "../shell/ui-motion";
 import { importQueue } from "../import/book-import";
-import { flushReader, forgetSearchMemory } from "../reading/reader-screen";
+import { flushReader } from "../reading/reader-screen";
+import { forgetSearchMemory } from "../reading/reader-session";
 import { WAIT_MS, checkLock, createLock, moveVaultBooks, publicBooks, visibleBooks } from "./vault";
 import { mergeLock } from "../shell/state-merge";
 

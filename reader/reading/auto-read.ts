@@ -6,7 +6,6 @@ import { getLanguage, t } from "../shell/i18n";
 import { esc, toast } from "../shell/dialogs";
 import { icon } from "../shell/icons";
 import { callShell } from "../shell/native-api";
-import { currentReaderLayout, renderReaderPanel, selection, setPanelEntering } from "./reader-screen";
 import { listening } from "./speech-glue";
 import { readingPace } from "./reading-pace";
 import { type AutoReader, type AutoReaderParts, createAutoReader } from "./auto-reader";
@@ -21,6 +20,7 @@ import {
   speedLabel as paceLabel,
   textIsCJK,
 } from "./auto-math";
+import { readerHooks, setPanelEntering } from "./reader-session";
 
 export const AUTO_KEY = "folwen.autoSpeed";
 export const AUTO_END_NOTICE = "自動閱讀已停止：這是最後一頁。";
@@ -78,7 +78,7 @@ function readingInterrupted(): boolean {
   if (state.panel) return true;
   const section = textReader();
   if (section && !section.classList.contains("controls-hidden")) return true;
-  if (selection()?.visible()) return true;
+  if (readerHooks.selection()?.visible()) return true;
   const status = listening()?.status().state;
   return status === "preparing" || status === "playing";
 }
@@ -144,11 +144,11 @@ export function setupAutoRead(): AutoReader {
   if (autoReader) return autoReader;
   autoReader = createAutoReader({
     getReader: readerParts,
-    getLayout: () => (state.reader ? currentReaderLayout() : null),
+    getLayout: () => (state.reader ? readerHooks.currentReaderLayout() : null),
     isCJK: bookIsCJK,
     isHeld: readingInterrupted,
     // 1 is always the next page, whatever the writing direction
-    turn: (delta) => currentReaderLayout()?.turn(delta),
+    turn: (delta) => readerHooks.currentReaderLayout()?.turn(delta),
     keepAwake: keepScreenOn,
     onChange: () => paintAuto(),
     onEnd: () => toast(t(AUTO_END_NOTICE)),
@@ -170,7 +170,7 @@ export function stopAutoRead(): void {
 function closePanelAndToolbars(): void {
   if (state.panel) {
     state.panel = null;
-    renderReaderPanel();
+    readerHooks.renderReaderPanel();
   }
   textReader()?.classList.add("controls-hidden");
 }
@@ -264,19 +264,19 @@ export function renderAutoPanel(root: HTMLElement): void {
   }
   panel.querySelector(".panel-close")?.addEventListener("click", () => {
     state.panel = null;
-    renderReaderPanel();
+    readerHooks.renderReaderPanel();
   });
   panel.querySelector("#auto-main")?.addEventListener("click", () => {
     if (reader.active) {
       reader.stop();
       setPanelEntering(false);
-      renderReaderPanel();
+      readerHooks.renderReaderPanel();
       return;
     }
     listening()?.stop();
     reader.setSpeed(Number(slider.value));
     state.panel = null;
-    renderReaderPanel();
+    readerHooks.renderReaderPanel();
     textReader()?.classList.add("controls-hidden");
     reader.start();
   });

@@ -6,7 +6,6 @@ import { bookBy, getDB, state } from "../shell/state";
 import { getChapter as storedChapter } from "../shell/book-store";
 import { esc } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
-import { CHAPTER_UNREADABLE, holdReaderSearch, rememberSearch, rememberedSearch, renderReaderPanel, startReading } from "./reader-screen";
 import {
   HITS_PER_PAGE,
   MAX_QUERY_LENGTH,
@@ -19,6 +18,7 @@ import {
   searchBook,
   statusText,
 } from "./search-text";
+import { CHAPTER_UNREADABLE, holdReaderSearch, readerHooks, rememberedSearch, rememberSearch } from "./reader-session";
 
 /** Typing runs the search this long after the last key. */
 export const SEARCH_DELAY = 300;
@@ -227,7 +227,7 @@ function readerOptions(root: HTMLElement): BookSearchOptions | null {
     saved: rememberedSearch(),
     onRemember: rememberSearch,
     onResult(hit) {
-      void startReading(book.id, hit.chapter, 0, {
+      void readerHooks.startReading(book.id, hit.chapter, 0, {
         kind: "quote",
         fromSearch: true,
         chapter: hit.chapter,
@@ -240,7 +240,7 @@ function readerOptions(root: HTMLElement): BookSearchOptions | null {
     },
     onClose() {
       state.panel = null;
-      renderReaderPanel();
+      readerHooks.renderReaderPanel();
     },
   };
 }

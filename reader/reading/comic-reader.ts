@@ -8,20 +8,10 @@ import { readerTheme, reduceMotion } from "../shell/appearance";
 import { t, ui } from "../shell/i18n";
 import { esc, toast } from "../shell/dialogs";
 import { icon } from "../shell/icons";
-import { closeBook } from "../library/book-pages";
+import { navigation } from "../shell/screen";
 import { bindReaderSeek, type ReaderSeek } from "./reader-seek";
 import { syncBookmarkButton, toggleBookmark } from "./marks";
-import {
-  READER_SAVE_DELAY,
-  applyPrefs,
-  changeChapter,
-  clearReaderTools,
-  recordProgress,
-  renderReaderPanel,
-  startReading,
-  updateReaderProgress,
-} from "./reader-screen";
-import { toggleReaderPanel } from "./reader-panels";
+import { READER_SAVE_DELAY, readerHooks } from "./reader-session";
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 3;
@@ -520,7 +510,7 @@ function comicMarkup(book: BookRecord, record: ReaderRecord): string {
 
 /** Draws the comic reader for `reader` of `state` in the overlay layer. */
 export function renderComicReader(): void {
-  clearReaderTools();
+  readerHooks.clearReaderTools();
   destroyComicReader();
   const record = state.reader;
   const book = record && bookBy(record.id);
@@ -532,13 +522,13 @@ export function renderComicReader(): void {
   comicEvents = new AbortController();
   const { signal } = comicEvents;
   const on = (selector: string, action: () => void) => section.querySelector(selector)?.addEventListener("click", action, { signal });
-  on("#reader-back", () => closeBook());
-  on("#reader-search", () => toggleReaderPanel("search"));
-  on("#reader-toc", () => toggleReaderPanel("toc"));
+  on("#reader-back", () => navigation.closeBook());
+  on("#reader-search", () => readerHooks.toggleReaderPanel("search"));
+  on("#reader-toc", () => readerHooks.toggleReaderPanel("toc"));
   on("#reader-bookmark", () => void toggleBookmark());
-  on("#reader-settings", () => toggleReaderPanel("type"));
-  on("#prev-chapter", () => changeChapter(-1));
-  on("#next-chapter", () => changeChapter(1));
+  on("#reader-settings", () => readerHooks.toggleReaderPanel("type"));
+  on("#prev-chapter", () => readerHooks.changeChapter(-1));
+  on("#next-chapter", () => readerHooks.changeChapter(1));
 
   const current = () => state.reader === record;
   comicPage = mountComicPage({
@@ -554,14 +544,14 @@ export function renderComicReader(): void {
       // a swipe never finishes the book: only the button does
       if (target < 0) toast(FIRST_PAGE);
       else if (target >= book.chapters.length) toast(LAST_PAGE);
-      else void startReading(book.id, target, 0);
+      else void readerHooks.startReading(book.id, target, 0);
     },
     onProgress(ratio) {
       if (!current()) return;
       if (Math.abs(ratio - record.ratio) * Math.max(0, scroll.scrollHeight - scroll.clientHeight) > MOVE_PIXELS) record.moved = true;
       record.ratio = ratio;
-      recordProgress();
-      updateReaderProgress();
+      readerHooks.recordProgress();
+      readerHooks.updateReaderProgress();
       comicSeek?.update();
       syncBookmarkButton();
       scheduleSave();
@@ -573,14 +563,14 @@ export function renderComicReader(): void {
     book,
     getPosition: () => ({ chapter: record.chapter, ratio: record.ratio }),
     // a comic page always opens at its top: the seek bar's ratio means nothing here
-    onCommit: (place) => startReading(book.id, place.chapter, 0),
+    onCommit: (place) => readerHooks.startReading(book.id, place.chapter, 0),
   });
 
-  applyPrefs();
-  updateReaderProgress();
+  readerHooks.applyPrefs();
+  readerHooks.updateReaderProgress();
   syncBookmarkButton();
   // a rebuilt page keeps the open sheet
-  if (state.panel) renderReaderPanel();
+  if (state.panel) readerHooks.renderReaderPanel();
 }
 
 // ---- Settings sheet ----

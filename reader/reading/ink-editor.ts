@@ -4,10 +4,11 @@ import type { BookRecord, Mark } from "../shell/types";
 import { bookBy, saveState, state } from "../shell/state";
 import { esc, toast } from "../shell/dialogs";
 import { getLanguage, t, ui } from "../shell/i18n";
-import { INKS, MAX_NOTE_LENGTH, inkColor, inkControlName, isInk } from "./ink";
+import { INKS, inkColor } from "../shell/inks";
+import { MAX_NOTE_LENGTH, inkControlName, isInk } from "./ink";
 import { deleteInk, updateInk } from "./marks";
-import { renderReaderPanel } from "./reader-screen";
 import { listening } from "./speech-glue";
+import { readerHooks } from "./reader-session";
 
 /** A note is saved this long after the last keystroke. */
 export const NOTE_AUTOSAVE_DELAY = 600;
@@ -92,7 +93,7 @@ function chapterTitleOf(book: BookRecord | undefined, mark: Mark): string {
 
 function closeEditor(): void {
   state.panel = null;
-  renderReaderPanel();
+  readerHooks.renderReaderPanel();
 }
 
 function editorMarkup(mark: Mark, book: BookRecord | undefined, canListen: boolean): string {
@@ -204,7 +205,7 @@ export function renderInkPanel(root: HTMLElement, book?: BookRecord | null): voi
     }
     if (state.reader && controller.status?.()?.state === "error") {
       state.panel = "speech";
-      renderReaderPanel();
+      readerHooks.renderReaderPanel();
     }
   });
 

@@ -5,10 +5,11 @@ import type { Mark } from "../shell/types";
 import { bookBy, getDB, isComic, isTrialMode, requestSync, saveState, state } from "../shell/state";
 import { toast } from "../shell/dialogs";
 import { t } from "../shell/i18n";
-import { renderReaderPanel, selection, startReading } from "./reader-screen";
-import { hasNote, inkAt, inkColor, isInk, normalizeInk, paintInk, repaintInk, unpaintInk } from "./ink";
+import { inkColor } from "../shell/inks";
+import { hasNote, inkAt, isInk, normalizeInk, paintInk, repaintInk, unpaintInk } from "./ink";
 import { cutText } from "./text-cut";
 import { MAX_QUOTE_LENGTH, type QuoteRequest } from "./selection";
+import { readerHooks } from "./reader-session";
 
 /** A successful mark change asks for a sync this much later, sooner than the save's own request. */
 export const MARK_SYNC_DELAY = 4000;
@@ -225,16 +226,16 @@ export async function deleteInk(id: string): Promise<boolean> {
 /** Opens the underline editor on a mark while a book is open. */
 export function openInk(id: string, options: { focusNote?: boolean } = {}): void {
   if (!state.reader) return;
-  selection()?.clear();
+  readerHooks.selection()?.clear();
   state.panel = "ink";
   state.inkId = id;
   state.inkFocus = options.focusNote === true;
-  renderReaderPanel();
+  readerHooks.renderReaderPanel();
 }
 
 /** Opens the mark's book at the mark; the reader highlights it once laid out. */
 export async function openMark(mark: Mark): Promise<void> {
-  await startReading(mark.bookId, mark.chapter, mark.ratio, mark);
+  await readerHooks.startReading(mark.bookId, mark.chapter, mark.ratio, mark);
 }
 
 /** The marks of one chapter of one book, in list order. */

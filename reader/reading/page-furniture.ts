@@ -3,9 +3,9 @@
 
 import type { BookRecord, ChapterBody, ReaderPrefs } from "../shell/types";
 import { bookBy, state } from "../shell/state";
-import { currentReaderLayout } from "./reader-screen";
 import { chapterChars, timeLeftLabel } from "./reading-pace";
 import { furnitureSlots, shownUnit, strideOf, unitAt } from "./furniture-math";
+import { readerHooks } from "./reader-session";
 
 export const FURNITURE_CLASS = "page-furniture";
 /** Read so a heading that starts exactly on a page edge counts for that page. */
@@ -116,7 +116,7 @@ export function furnitureFor(scroll: HTMLElement | null | undefined, shift = 0):
     });
   }
   if (scroll.id !== "reader-scroll") return null;
-  const info = currentReaderLayout()?.info();
+  const info = readerHooks.currentReaderLayout()?.info();
   if (!info?.paged) return null;
   const stride = pageStride(scroll, info.columns);
   // a sliding turn has already moved the text, so the unit is read from where it sits

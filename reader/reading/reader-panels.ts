@@ -8,23 +8,13 @@ import { READER_FONTS } from "../shell/fonts";
 import { t } from "../shell/i18n";
 import { esc } from "../shell/dialogs";
 import { animateTypeChange } from "../shell/ui-motion";
-import {
-  applyPrefs,
-  applyPrefsAndMeasure,
-  enterPanel,
-  flushInkNote,
-  holdReaderSearch,
-  selection,
-  setPanelEntering,
-  startReading,
-} from "./reader-screen";
 import { openMark } from "./marks";
 import { renderComicSettings } from "./comic-reader";
 import { renderInkPanel } from "./ink-editor";
 import { renderListeningPanel } from "./speech-glue";
 import { renderAutoPanel } from "./auto-read";
 import { mountBookSearch } from "./book-search";
-import { inkColor } from "./ink";
+import { inkColor } from "../shell/inks";
 import {
   NUMERIC_CONTROLS,
   PANEL_LEAVE_DELAY,
@@ -45,6 +35,7 @@ import {
   tabMarks,
   typedValue,
 } from "./panel-model";
+import { enterPanel, holdReaderSearch, readerHooks, setPanelEntering } from "./reader-session";
 
 type PanelDrawer = (root: HTMLElement, book: BookRecord) => void;
 
@@ -80,7 +71,7 @@ export function hasReaderPanel(type: ReaderPanel): boolean {
 /** Opens `type`, or closes it when it is the open one; the toolbars show either way. */
 export function toggleReaderPanel(type: ReaderPanel): void {
   if (!hasReaderPanel(type)) return;
-  selection()?.clear();
+  readerHooks.selection()?.clear();
   state.panel = state.panel === type ? null : type;
   document.querySelector("#layers .reader, #layers .comic-reader")?.classList.remove("controls-hidden");
   renderReaderPanel();
@@ -88,7 +79,7 @@ export function toggleReaderPanel(type: ReaderPanel): void {
 
 /** Draws what `panel` of `state` names into the panel host, or takes the open panel away. */
 export function renderReaderPanel(): void {
-  if (state.panel !== "ink") flushInkNote();
+  if (state.panel !== "ink") readerHooks.flushInkNote();
   // the open search is aborted whatever is drawn next
   holdReaderSearch(null);
   const root = panelHost();
@@ -254,8 +245,8 @@ function typePanelMarkup(prefs: ReaderPrefs): string {
 /** One preference changes: cleaned, applied to the page, measured again where the text moves, saved in passing. */
 function changePref(key: keyof ReaderPrefs, value: unknown): void {
   state.prefs = changedPrefs(state.prefs, key, value);
-  if (measuresAgain(key)) applyPrefsAndMeasure();
-  else applyPrefs();
+  if (measuresAgain(key)) readerHooks.applyPrefsAndMeasure();
+  else readerHooks.applyPrefs();
   void saveState();
 }
 
@@ -267,7 +258,7 @@ function afterFontChange(): void {
   void ready.then(() => {
     // a later change measures for itself
     if (serial !== fontChange || !state.reader) return;
-    applyPrefsAndMeasure();
+    readerHooks.applyPrefsAndMeasure();
     animateTypeChange(document.querySelector("#layers .reading-page"));
   });
 }
@@ -294,7 +285,7 @@ export function renderTypePanel(root: HTMLElement): void {
   });
   brightnessAuto.addEventListener("change", () => {
     state.prefs = changedPrefs(state.prefs, "brightnessAuto", brightnessAuto.checked);
-    applyPrefs();
+    readerHooks.applyPrefs();
     void saveState();
   });
 
@@ -324,7 +315,7 @@ export function renderTypePanel(root: HTMLElement): void {
   panel.querySelector(".type-reset")!.addEventListener("click", () => {
     // a plain copy: the defaults carry no ink, so the next underline starts from the default one
     state.prefs = { ...defaults };
-    applyPrefsAndMeasure();
+    readerHooks.applyPrefsAndMeasure();
     void saveState();
     redrawPanel();
   });
@@ -404,7 +395,7 @@ export function renderTOC(root: HTMLElement, book: BookRecord, page = 0, tab: To
     button.addEventListener("click", () => renderTOC(root, book, group, button.dataset.tab as TocTab)),
   );
   panel.querySelectorAll<HTMLButtonElement>("[data-chapter]").forEach((button) =>
-    button.addEventListener("click", () => void startReading(book.id, Number(button.dataset.chapter), 0)),
+    button.addEventListener("click", () => void readerHooks.startReading(book.id, Number(button.dataset.chapter), 0)),
   );
   panel.querySelectorAll<HTMLButtonElement>("[data-mark]").forEach((button) =>
     button.addEventListener("click", () => {
@@ -420,7 +411,7 @@ export function renderTOC(root: HTMLElement, book: BookRecord, page = 0, tab: To
   form?.addEventListener("submit", (event) => {
     event.preventDefault();
     const target = jumpTarget(form.querySelector<HTMLInputElement>("input")!.value, count);
-    if (target !== null) void startReading(book.id, target, 0);
+    if (target !== null) void readerHooks.startReading(book.id, target, 0);
   });
   centreCurrent(panel);
 }

@@ -10,8 +10,7 @@ import { t, ui } from "../shell/i18n";
 import { esc, toast } from "../shell/dialogs";
 import { icon } from "../shell/icons";
 import { animateRoute } from "../shell/ui-motion";
-import { closeLayers } from "../shell/screen";
-import { closeBook } from "../library/book-pages";
+import { closeLayers, navigation } from "../shell/screen";
 import { type ListeningGlue, listening, startAt } from "./speech-glue";
 import { type ReaderLayout, createReaderLayout } from "./reader-layout";
 import { pageMotionKit } from "./page-motion";
@@ -29,32 +28,20 @@ import { furnitureOn, paintFurniture } from "./page-furniture";
 import { trackPace } from "./reading-pace";
 import { paintAuto } from "./auto-read";
 import { type ChapterEdges, createChapterEdges } from "./chapter-stage";
+import {
+  CHAPTER_LOAD_FAILED,
+  CHAPTER_UNREADABLE,
+  READER_SAVE_DELAY,
+  holdReaderSearch,
+  rememberedSearch,
+  type Destroyable,
+  type QuoteSelectionHandle,
+  type RevealMark,
+} from "./reader-session";
 
-export { renderReaderPanel };
-import type { SearchModel } from "./search-text";
-
-/** Position reports are saved in one write this long after the last one. */
-export const READER_SAVE_DELAY = 350;
 /** How long an opened mark stays highlighted; a search hit stays longer. */
 export const MARK_HIGHLIGHT = 2800;
 export const SEARCH_HIGHLIGHT = 7000;
-
-export const CHAPTER_LOAD_FAILED = "章節讀取失敗，請重試。";
-export const CHAPTER_UNREADABLE = "無法讀取這個章節，請重新匯入原始書檔。";
-
-/** The quote selection of the open chapter, when one is bound. */
-export interface QuoteSelectionHandle {
-  visible(): boolean;
-  clear(): void;
-  save(): boolean;
-}
-
-/** A mark to reveal on opening: a stored mark, or a search hit shown as a quote. */
-export type RevealMark = Partial<Mark> & { fromSearch?: boolean };
-
-interface Destroyable {
-  destroy(): void;
-}
 
 /** What the reader asks of read-aloud's follower; members arrive with it and each is optional. */
 interface SpeechFollower {
@@ -70,33 +57,10 @@ let readerSeek: ReaderSeek | null = null;
 let readerSwipe: Destroyable | null = null;
 let comicPage: Destroyable | null = null;
 let selectionController: (QuoteSelectionHandle & Destroyable) | null = null;
-let readerSearch: Destroyable | null = null;
-let searchMemory: SearchModel | null = null;
 
-/** Forgets the remembered in-book search, so no trace of a locked vault book stays behind. */
-export function forgetSearchMemory(): void {
-  searchMemory = null;
-}
-
-/** The remembered in-book search, kept in memory while the application runs. */
-export function rememberedSearch(): SearchModel | null {
-  return searchMemory;
-}
-
-/** Replaces the remembered in-book search; the reader offers to return to it for its book. */
-export function rememberSearch(memory: SearchModel | null): void {
-  searchMemory = memory;
-}
-
-/** Hands the reader the open search panel, destroyed with the reader's tools when it is rebuilt or closed. */
-export function holdReaderSearch(panel: Destroyable | null): void {
-  if (readerSearch !== panel) readerSearch?.destroy();
-  readerSearch = panel;
-}
 let readerRequest = 0;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let readerEvents: AbortController | null = null;
-let panelEntering = false;
 
 function speech(): (ListeningGlue & SpeechFollower) | null {
   return listening() as (ListeningGlue & SpeechFollower) | null;
@@ -127,8 +91,7 @@ export function invalidateChapterLoads(): number {
 
 /** Destroys and forgets the open chapter's tools, in the order they depend on each other. */
 export function clearReaderTools(): void {
-  readerSearch?.destroy();
-  readerSearch = null;
+  holdReaderSearch(null);
   readerSeek?.destroy();
   readerSeek = null;
   readerLayout?.destroy();
@@ -445,7 +408,7 @@ export function renderReader(mark?: RevealMark | null): void {
   readerEvents = new AbortController();
   const { signal } = readerEvents;
   const on = (selector: string, action: () => void) => section.querySelector(selector)?.addEventListener("click", action, { signal });
-  on("#reader-back", () => closeBook());
+  on("#reader-back", () => navigation.closeBook());
   on("#reader-listen", () => toggleReaderPanel("speech"));
   on("#reader-auto", () => toggleReaderPanel("auto"));
   on("#reader-search", () => toggleReaderPanel("search"));
@@ -479,7 +442,7 @@ export function renderReader(mark?: RevealMark | null): void {
   paintAuto();
   revealMark(mark, record, layout, article);
 
-  if (searchMemory?.bookId === book.id) {
+  if (rememberedSearch()?.bookId === book.id) {
     const back = document.createElement("button");
     back.type = "button";
     back.className = "reader-search-return";
@@ -589,31 +552,4 @@ export function applyPrefs(): void {
 export function applyPrefsAndMeasure(): void {
   applyPrefs();
   readerLayout?.update(state.prefs);
-}
-
-/** The side sheet host sets this before drawing a sheet that is being opened. */
-export function setPanelEntering(entering: boolean): void {
-  panelEntering = entering;
-}
-
-/** Plays a just-opened side sheet's entry once; the sheet is painted where its motion starts first. */
-export function enterPanel(root: HTMLElement | null | undefined): void {
-  const panel = root?.querySelector<HTMLElement>(".reader-panel");
-  if (!panelEntering || !panel) return;
-  panelEntering = false;
-  if (reduceMotion()) return;
-  panel.classList.add("is-prep");
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
-      if (!panel.isConnected) return;
-      panel.classList.replace("is-prep", "is-entering");
-      const ended = new AbortController();
-      const done = () => {
-        panel.classList.remove("is-entering");
-        ended.abort();
-      };
-      panel.addEventListener("animationend", done, { signal: ended.signal });
-      panel.addEventListener("transitionend", done, { signal: ended.signal });
-    }),
-  );
 }

@@ -12,8 +12,6 @@ import {
   swipeDirection,
 } from "./swipe-math";
 
-export { readerGestureProgress } from "./swipe-math";
-
 export const SWIPE_NEEDS_ELEMENTS = "Reader swipes need a scroll area and article.";
 
 export interface ReaderSwipeOptions {

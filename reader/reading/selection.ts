@@ -5,13 +5,11 @@
 import { ui, t } from "../shell/i18n";
 import { esc, toast } from "../shell/dialogs";
 import { reduceMotion } from "../shell/appearance";
-import { DEFAULT_INK, INKS, inkColor, inkControlName, passageParts, unwrapElements } from "./ink";
+import { DEFAULT_INK, INKS, inkColor } from "../shell/inks";
+import { inkControlName, passageParts, unwrapElements } from "./ink";
 import { cutText, wellFormed, withoutSpace } from "./text-cut";
 
 import { CHINESE_DICTIONARY_URL, WIKI_DICTIONARY_URL } from "../shell/build-settings";
-
-// The dictionaries' address prefixes are build settings; re-exported for the look-up's callers.
-export { CHINESE_DICTIONARY_URL, WIKI_DICTIONARY_URL };
 
 export const MAX_QUOTE_LENGTH = 5000;
 /** The look-up is offered for trimmed selections of at most this many code units. */

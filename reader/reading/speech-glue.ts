@@ -6,8 +6,6 @@ import { bookBy, getDB, isComic, saveState, state } from "../shell/state";
 import { getChapter as storedChapter } from "../shell/book-store";
 import { t } from "../shell/i18n";
 import { toast } from "../shell/dialogs";
-import { CHAPTER_LOAD_FAILED, currentReaderLayout, renderReaderPanel, selection, startReading, updateReaderProgress } from "./reader-screen";
-import { panelSettled } from "./reader-panels";
 import {
   type ListeningController,
   type ListeningStatus,
@@ -16,6 +14,7 @@ import {
   highlightSpeech,
 } from "./speech-controller";
 import type { SpeechVoice } from "./speech-voices";
+import { CHAPTER_LOAD_FAILED, readerHooks } from "./reader-session";
 
 export const NO_TEXT_AFTER = "此頁之後沒有可朗讀的文字。";
 
@@ -171,7 +170,7 @@ function createSpeechFollow() {
       if (!following) return;
       const key = listeningKey;
       const live = () => mine === revision && following && cursor === at && key === listeningKey;
-      await startReading(at.bookId!, at.chapter, 0, null, true, live);
+      await readerHooks.startReading(at.bookId!, at.chapter, 0, null, true, live);
       if (!live() || reader()?.chapter !== at.chapter) return;
       force = true;
     }
@@ -181,7 +180,7 @@ function createSpeechFollow() {
       const mark = highlightSpeech(article, at);
       lastArticle = article;
       lastKey = key;
-      const layout = currentReaderLayout();
+      const layout = readerHooks.currentReaderLayout();
       if (following && mark && layout && !layout.isInteracting()) layout.reveal(mark);
     }
     paint();
@@ -258,7 +257,7 @@ function markFinished(bookId: string): void {
   const old = state.progress[bookId];
   state.progress[bookId] = { ...(old ?? { chapter: 0, ratio: 0 }), chapter: Math.max(0, book.chapters.length - 1), ratio: 1, finished: true, updatedAt: Date.now() };
   void saveState();
-  if (state.reader?.id === bookId) updateReaderProgress();
+  if (state.reader?.id === bookId) readerHooks.updateReaderProgress();
 }
 
 export function setupListening(): ListeningGlue {
@@ -325,7 +324,7 @@ export function renderListeningPanel(root: HTMLElement, book: BookRecord): void 
       if (!current()) return;
       event.preventDefault();
       state.panel = null;
-      renderReaderPanel();
+      readerHooks.renderReaderPanel();
     },
     { once: true },
   );
@@ -340,7 +339,7 @@ export function renderListeningPanel(root: HTMLElement, book: BookRecord): void 
     .then(async (list) => {
       knownVoices = list;
       if (signature() === before) return;
-      await panelSettled(root);
+      await readerHooks.panelSettled(root);
       if (current()) controller.panel(root, book, state.reader);
     })
     .catch((error) => toast(error instanceof Error ? error.message : String(error)));
@@ -375,15 +374,15 @@ export async function listenFromThisPage(): Promise<void> {
 /** Starts read-aloud in the open book with the side panel closed; an error opens the listening panel. */
 export async function startAt(book: BookRecord, chapter: number, paragraph: number, offset: number): Promise<void> {
   if (!glue || isComic(book)) return;
-  selection()?.clear();
+  readerHooks.selection()?.clear();
   if (state.panel) {
     state.panel = null;
-    renderReaderPanel();
+    readerHooks.renderReaderPanel();
   }
   await glue.controller.start(book.id, chapter, paragraph, offset);
   if (glue.controller.status().state === "error" && state.reader?.id === book.id) {
     state.panel = "speech";
-    renderReaderPanel();
+    readerHooks.renderReaderPanel();
   }
 }
 

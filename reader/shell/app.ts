@@ -3,9 +3,7 @@
 import type { SavedState } from "./types";
 import {
   adoptStoredState,
-  busy,
   enterTrialMode,
-  getDB,
   isTrialMode,
   listenForOtherTabs,
   markStateApplied,
@@ -14,6 +12,7 @@ import {
   requestSync,
   saveState,
   setDB,
+  setSyncRequests,
   state,
   tx,
 } from "./state";
@@ -22,32 +21,29 @@ import { sweepOrphans } from "./orphan-sweep";
 import { toast } from "./dialogs";
 import { setLanguage, t } from "./i18n";
 import { DEMO_BOOKS } from "./demo";
-import { closeLayers, render, setScreenActions } from "./screen";
+import { closeLayers, render } from "./screen";
 import { hasSeenGuide, rememberGuide } from "./onboarding-state";
 import { showGuide } from "./onboarding";
-import { showSettings } from "./settings";
-import { readerTheme } from "./appearance";
 import { DEV_HOST } from "./build-settings";
 import { CACHE_PREFIX } from "../sw-vetting";
 import { syncChrome, syncChromeSoon } from "../reading/chrome";
-import { applyPrefs, flushReader, renderReaderPanel, selection } from "../reading/reader-screen";
+import { applyPrefs, flushReader, selection } from "../reading/reader-screen";
+import { renderReaderPanel } from "../reading/reader-panels";
 import { setupListening, listening } from "../reading/speech-glue";
 import { setPageFurniture } from "../reading/page-snapshot";
 import { furnitureFor } from "../reading/page-furniture";
 import { loadReadingSpeed } from "../reading/reading-pace";
-import { setupAutoRead, stopAutoRead } from "../reading/auto-read";
-import { handleFiles, setupImportTask, showImport } from "../import/book-import";
+import { setupAutoRead } from "../reading/auto-read";
+import { handleFiles, setupImportTask } from "../import/book-import";
 import { reconcileSources } from "../import/source-files";
 import { closeBook } from "../library/book-pages";
-import { listenForCoverThumbs } from "../library/library-view";
-import { lockPrivate } from "../library/privacy";
-import { selectAdjacent } from "../library/bookshelves";
-import { applySavedState, orderCatalogue } from "./saved-state";
+import { lockPrivate } from "../library/vault-dialogs";
+import { listenForCoverThumbs, selectAdjacent } from "../library/library-view";
+import { applySavedState, orderCatalogue } from "../library/saved-state";
 import type { AppSync } from "../backup/sync-bridge";
 import { startAppSync } from "../backup/sync-app";
 import { restoreFromFile } from "../backup/backup-ui";
-
-export { readerTheme, busy, getDB };
+import { wireScreens } from "../routes";
 
 export const TRIAL_NOTICE = "本機儲存暫不可用；目前只能試讀，請確認瀏覽器儲存權限。";
 export const EXPORT_DONE = "備份操作已完成。";
@@ -249,7 +245,7 @@ function takeFiles(input: HTMLInputElement): File[] {
 }
 
 function wireAppearanceAndInputs(): void {
-  setScreenActions({ showImport, showSettings, stopAutoRead });
+  wireScreens();
   setupAutoRead();
   window.matchMedia?.("(prefers-color-scheme: dark)")?.addEventListener?.("change", () => onAppearanceChange(false));
   window.addEventListener("folwen-system-appearance", () => onAppearanceChange(true));
@@ -316,6 +312,7 @@ function wire(): void {
   window.folwenHandleBack = handleBack;
 
   appSync = startAppSync();
+  setSyncRequests({ schedule: (delay) => appSync?.schedule(delay), forgetDeletions: async () => appSync?.forgetDeletions() });
 }
 
 wire();

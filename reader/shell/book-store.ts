@@ -2,7 +2,7 @@
 // catalogue entry and chapter records read one at a time; writes that must land together
 // share one transaction.
 
-import { removeNativeSources } from "../import/source-files";
+import { removeNativeSources } from "./source-copies";
 import type {
   BookRecord,
   ChapterBody,

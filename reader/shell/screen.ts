@@ -1,32 +1,48 @@
-// The main screen (top bar, banner, library or collection) and leaving the overlay layer.
+// The main screen (top bar, banner, library or collection), leaving the overlay layer, and the
+// navigation between screens. The shell knows no feature: the start module plugs the tabs' screens
+// and the navigation in, and features reach another feature's screen only through `navigation`.
 
-import type { AppState, Mark } from "./types";
+import type { AppState, BookRecord, Mark } from "./types";
 import { nativeBridge, requestSync, state } from "./state";
 import { t, ui } from "./i18n";
 import { icon } from "./icons";
 import { esc } from "./dialogs";
 import { renderHomeHero } from "./home";
-import { navigatePublic, showPrivacy, visibleBooks, visibleMarks } from "../library/privacy";
-import { bindLibrary, destroyLibrary, renderLibrary } from "../library/bookshelves";
-import { renderBookmarks } from "../reading/notebook";
-import { clearReaderTools, flushInkNote, flushReader, invalidateChapterLoads } from "../reading/reader-screen";
-import { listening } from "../reading/speech-glue";
 
 /** A closed book asks for a sync this much later, so a quick reopen does not start one. */
 export const CLOSE_SYNC_DELAY = 1500;
 
-/** Actions the start module owns; the top bar and `closeLayers` reach them through here. */
+/** Where a feature may send the user without importing the screen that lives there. */
 export interface ScreenActions {
   showSettings(): void;
   showImport(): void;
-  stopAutoRead(): void;
+  /** Leaves the vault if it is on screen and shows a public tab. */
+  navigatePublic(tab: AppState["tab"]): void;
+  /** The vault button: enters the vault (asking for its PIN) or leaves it. */
+  showPrivacy(): void;
+  /** A book's details page. */
+  showDetails(id: string): void;
+  /** Redraws only the library's books area, so the bars and a typed search stay. */
+  renderShelf(): void;
+  /** Leaves the reader for the shelf, with the closing motion where it can run. */
+  closeBook(): void;
+  /** Puts away the open book's tools and keeps its place, before the overlay layer empties. */
+  leaveReader(): void;
 }
 
 const actions: ScreenActions = {
   showSettings() {},
   showImport() {},
-  stopAutoRead() {},
+  navigatePublic() {},
+  showPrivacy() {},
+  showDetails() {},
+  renderShelf() {},
+  closeBook() {},
+  leaveReader() {},
 };
+
+/** The navigation the start module filled in; features call these instead of each other's screens. */
+export const navigation: Readonly<ScreenActions> = actions;
 
 /** The start module hands over the actions it owns, once, before the first `render`. */
 export function setScreenActions(next: Partial<ScreenActions>): void {
@@ -36,6 +52,32 @@ export function setScreenActions(next: Partial<ScreenActions>): void {
 /** Opens the import dialog (the start module owns it); the library's own import buttons call this. */
 export function showImportDialog(): void {
   actions.showImport();
+}
+
+/** What the features draw into the main screen; the start module registers them before the first `render`. */
+export interface MainScreens {
+  /** The library tab's markup, wired by `bindLibrary` once it is in the page and undone by `destroyLibrary`. */
+  renderLibrary(): string;
+  bindLibrary(app: HTMLElement): void;
+  destroyLibrary(): void;
+  /** Fills the collection tab's list. */
+  renderBookmarks(): void;
+  /** The books and marks on screen: the vault's while it is open, else the public ones. */
+  visibleBooks(app: AppState): BookRecord[];
+  visibleMarks(app: AppState): Mark[];
+}
+
+const screens: MainScreens = {
+  renderLibrary: () => "",
+  bindLibrary() {},
+  destroyLibrary() {},
+  renderBookmarks() {},
+  visibleBooks: () => [],
+  visibleMarks: () => [],
+};
+
+export function registerScreens(next: Partial<MainScreens>): void {
+  Object.assign(screens, next);
 }
 
 /** The collection filter counts: underlines, and every other mark. */
@@ -84,12 +126,12 @@ function collection(marks: readonly Mark[]): string {
 function wireTopBar(app: HTMLElement): void {
   app.querySelector(".brand")?.addEventListener("click", (event) => {
     event.preventDefault();
-    navigatePublic("library");
+    actions.navigatePublic("library");
   });
   for (const tab of app.querySelectorAll<HTMLElement>(".nav-tab[data-tab]")) {
-    tab.addEventListener("click", () => navigatePublic(tab.dataset.tab === "bookmarks" ? "bookmarks" : "library"));
+    tab.addEventListener("click", () => actions.navigatePublic(tab.dataset.tab === "bookmarks" ? "bookmarks" : "library"));
   }
-  app.querySelector("#vault-nav")?.addEventListener("click", () => showPrivacy());
+  app.querySelector("#vault-nav")?.addEventListener("click", () => actions.showPrivacy());
   app.querySelector("#import")?.addEventListener("click", () => actions.showImport());
   for (const id of ["#settings", "#mobile-settings"]) {
     app.querySelector(id)?.addEventListener("click", () => actions.showSettings());
@@ -108,15 +150,15 @@ function wireCollection(app: HTMLElement): void {
 
 /** Rebuilds the main screen from `state`; never saves. */
 export function render(): void {
-  destroyLibrary();
+  screens.destroyLibrary();
   const app = document.getElementById("app");
   if (!app) return;
   const vaultOnScreen = state.privateView;
   const onLibrary = state.tab !== "bookmarks";
-  const books = visibleBooks(state);
-  const marks = visibleMarks(state);
+  const books = screens.visibleBooks(state);
+  const marks = screens.visibleMarks(state);
   const hero = renderHomeHero({ books, progress: state.progress, bookmarks: marks, tab: state.tab });
-  const body = onLibrary ? renderLibrary() : collection(marks);
+  const body = onLibrary ? screens.renderLibrary() : collection(marks);
   app.classList.toggle("is-collection", !onLibrary);
   app.classList.toggle("is-vault", vaultOnScreen);
   app.classList.toggle("is-overview", onLibrary && Boolean(state.shelfOverview));
@@ -126,9 +168,9 @@ export function render(): void {
     `<div id="bottom" class="bottom-strip" hidden></div>` +
     ui`<button type="button" class="mobile-settings" id="mobile-settings" aria-label="設定">${icon("settings")}</button>`;
   wireTopBar(app);
-  if (onLibrary) bindLibrary(app);
+  if (onLibrary) screens.bindLibrary(app);
   else {
-    renderBookmarks();
+    screens.renderBookmarks();
     wireCollection(app);
   }
   renderBottom();
@@ -145,12 +187,7 @@ export function renderBottom(): void {
 /** Ends whatever the overlay layer shows and redraws the main screen. */
 export function closeLayers(): void {
   const bookWasOpen = Boolean(state.reader);
-  flushInkNote();
-  actions.stopAutoRead();
-  listening()?.stop();
-  invalidateChapterLoads();
-  clearReaderTools();
-  flushReader();
+  actions.leaveReader();
   // requestSync asks for nothing in trial mode, so the sample state never leaves the device.
   if (bookWasOpen) requestSync(CLOSE_SYNC_DELAY);
   state.reader = null;

@@ -2,10 +2,9 @@
 
 import type { AppState, BookRecord, ListeningPrefs, ReaderPrefs, SavedState } from "./types";
 import { validFont } from "./fonts";
-import { inkColor } from "../reading/ink";
+import { inkColor } from "./inks";
 import { fallbackCover } from "./demo";
 import { toast } from "./dialogs";
-import { appSync } from "../backup/sync-bridge";
 import { mergeSavedState, sameValue } from "./state-merge";
 
 export const SAVE_FAILED = "儲存空間不足，請先匯出備份並釋放空間。";
@@ -123,10 +122,28 @@ export function isTrialMode(): boolean {
   return trial;
 }
 
+/** What the shell and the features ask of the sync bridge, which sits above them. */
+export interface SyncRequests {
+  schedule(delay: number): void;
+  forgetDeletions(): Promise<void>;
+}
+
+let syncRequests: SyncRequests = { schedule: () => {}, forgetDeletions: async () => {} };
+
+/** The start module hands over the sync bridge of this run; until then requests do nothing. */
+export function setSyncRequests(next: SyncRequests): void {
+  syncRequests = next;
+}
+
 /** Asks the sync bridge for a sync after `delay` ms; never in trial mode. */
 export function requestSync(delay: number): void {
   if (trial) return;
-  appSync.schedule(delay);
+  syncRequests.schedule(delay);
+}
+
+/** Restores and repairs call this so that marks they lack read as an older snapshot, not deletions. */
+export function forgetDeletions(): Promise<void> {
+  return syncRequests.forgetDeletions();
 }
 
 export function syncApplying(): boolean {

@@ -13,7 +13,7 @@ import {
   type KeyValueStore,
   type SecretStore,
 } from "../../../reader/backup/sync-bridge";
-import { emptyPayload, newCode } from "../../../reader/backup/sync";
+import { emptyPayload, newCode } from "../../../reader/backup/sync-seal";
 
 const book = (id: string, extra: Partial<BookRecord> = {}): BookRecord =>
   ({ id, title: `T${id}`, author: "A", chapters: [{ title: "c1", charCount: 1 }, { title: "c2", charCount: 1 }], ...extra }) as unknown as BookRecord;

@@ -3,21 +3,23 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createSyncRelay, memoryStorage } from "../../../server/sync-relay.mjs";
 import {
+  createSyncEngine,
+  type SyncEngineMeta,
+  type SyncEngineOptions,
+  type SyncStatus,
+} from "../../../reader/backup/sync";
+import {
   DEVICE_REFRESH,
   SYNC_LABEL,
-  createSyncEngine,
   SyncError,
   deriveKeys,
   emptyPayload,
   newCode,
   seal,
   unseal,
-  type SyncEngineMeta,
-  type SyncEngineOptions,
   type SyncMark,
   type SyncPayload,
-  type SyncStatus,
-} from "../../../reader/backup/sync";
+} from "../../../reader/backup/sync-seal";
 
 let server: Server;
 let origin = "";

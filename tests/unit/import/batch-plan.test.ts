@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { FILE_TOO_LARGE, IMPORT_LIMITS, context, fromBytes, type FileLike } from "../../../reader/import/importer";
+import { FILE_TOO_LARGE, IMPORT_LIMITS, context, fromBytes, type FileLike } from "../../../reader/import/import-base";
 import { openBookArchive } from "../../../reader/import/zip-reader";
 import { UNSUPPORTED } from "../../../reader/import/executable-archive";
 import {

@@ -12,6 +12,7 @@ const planned = vi.hoisted(() => ({
 vi.mock("../../../reader/library/book-pages", () => ({ showDetails: () => {} }));
 vi.mock("../../../reader/import/importer", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../../../reader/import/importer")>();
+  const { abortError } = await import("../../../reader/import/import-base");
   return {
     ...actual,
     importBook: async (file: { name: string }, options: Parameters<typeof actual.importBook>[1] = {}) => {
@@ -19,7 +20,7 @@ vi.mock("../../../reader/import/importer", async (importOriginal) => {
       const edition = planned.editions[file.name];
       const id = `staged-${planned.calls}`;
       for (const [index, section] of edition.sections.entries()) {
-        if (options.signal?.aborted) throw actual.abortError();
+        if (options.signal?.aborted) throw abortError();
         if (edition.failAfter === index) throw new Error("EPUB 的檔案路徑超出書本範圍。");
         await options.onChapter?.(id, index, section);
       }
@@ -42,7 +43,7 @@ vi.mock("../../../reader/import/importer", async (importOriginal) => {
 });
 
 import { openBookDB, putBook, putBookWithSettings, transaction, type StoreName } from "../../../reader/shell/book-store";
-import { fromBytes } from "../../../reader/import/importer";
+import { fromBytes } from "../../../reader/import/import-base";
 import {
   REPAIR_CANCELLED,
   REPAIR_NOT_EPUB,

@@ -15,7 +15,8 @@ import {
   rasterMime,
   thumbnailSize,
 } from "../../../reader/import/comic-import";
-import { CANCELLED, context, fromBytes, importBook, type ImportProgress } from "../../../reader/import/importer";
+import { CANCELLED, context, fromBytes, type ImportProgress } from "../../../reader/import/import-base";
+import { importBook } from "../../../reader/import/importer";
 import type { ArchiveEntry, BookArchive } from "../../../reader/import/zip-reader";
 import { RAR_UNSUPPORTED_DEVICE } from "../../../reader/import/rar-reader";
 import { cbzOf, jpegScanFirst, pageImage, pngDeclaring, type ComicFixture } from "../../support/comic-fixtures";

@@ -20,7 +20,8 @@ import {
   plainMarkup,
   safePath,
 } from "../../../reader/import/epub-import";
-import { fromBytes, importBook, type ImportProgress, type ImportSection } from "../../../reader/import/importer";
+import { fromBytes, type ImportProgress, type ImportSection } from "../../../reader/import/import-base";
+import { importBook } from "../../../reader/import/importer";
 import {
   ADOBE_FONT_OBFUSCATION,
   IDPF_FONT_OBFUSCATION,

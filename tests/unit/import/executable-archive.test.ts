@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { IMPORT_LIMITS, context, fromBytes } from "../../../reader/import/importer";
+import { IMPORT_LIMITS, context, fromBytes } from "../../../reader/import/import-base";
 import { openBookArchive } from "../../../reader/import/zip-reader";
 import {
   DAMAGED,

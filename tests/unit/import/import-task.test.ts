@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { modal } from "../../../reader/shell/dialogs";
-import { abortError, type ImportProgress } from "../../../reader/import/importer";
+import { abortError, type ImportProgress } from "../../../reader/import/import-base";
 import { createImportTask, type NewImportJob, type ImportTask, type JobOutcome, type JobReport } from "../../../reader/import/import-task";
 import { sourceSummary } from "../../../reader/import/source-files";
 import type { BookRecord } from "../../../reader/shell/types";

@@ -24,7 +24,6 @@ import {
   fromBytes,
   fromFile,
   hiddenArchivePath,
-  importBook,
   namedImportFile,
   paragraphPieces,
   sliceBounds,
@@ -32,7 +31,8 @@ import {
   type ImportContext,
   type ImportProgress,
   type ImportSection,
-} from "../../../reader/import/importer";
+} from "../../../reader/import/import-base";
+import { importBook } from "../../../reader/import/importer";
 
 const encoder = new TextEncoder();
 

@@ -3,10 +3,11 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openBookDB, putBook, transaction, type StoreName } from "../../../reader/shell/book-store";
 import type { AppState, BookRecord, ChapterRecord, SavedState, SourceFileRecord } from "../../../reader/shell/types";
-import { fromBytes, type FileLike } from "../../../reader/import/importer";
-import { contentKey, importIntoLibrary, paragraphsJSON, sameContent } from "../../../reader/import/intake";
+import { fromBytes, type FileLike } from "../../../reader/import/import-base";
+import { contentKey, importIntoLibrary, sameContent } from "../../../reader/import/intake";
+import { paragraphsJSON } from "../../../reader/import/content-key";
 import { backfillSources } from "../../../reader/import/source-backfill";
-import { importScopedBook } from "../../../reader/library/vault-import";
+import { importScopedBook } from "../../../reader/import/vault-import";
 
 const encoder = new TextEncoder();
 const STORY = "第一章 山居\n山中的日子很長，雨落在屋簷上。\n第二章 下山\n他終於走下山去，看見了城裡的燈。\n";

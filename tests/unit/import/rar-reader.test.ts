@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { IMPORT_LIMITS, batchArchiveLimits, context, fromBytes, type ImportLimits } from "../../../reader/import/importer";
+import { IMPORT_LIMITS, batchArchiveLimits, context, fromBytes, type ImportLimits } from "../../../reader/import/import-base";
 import {
   ENTRY_MISSING,
   ERROR_MESSAGES,

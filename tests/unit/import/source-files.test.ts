@@ -59,7 +59,7 @@ const shell = vi.hoisted(() => {
 
 import { openBookDB, putBook, transaction, type StoreName } from "../../../reader/shell/book-store";
 import type { BookRecord, ChapterRecord, SourceCopy, SourceFileRecord } from "../../../reader/shell/types";
-import { fromBytes, type ImportProgress } from "../../../reader/import/importer";
+import { fromBytes, type ImportProgress } from "../../../reader/import/import-base";
 import { importIntoLibrary } from "../../../reader/import/intake";
 import {
   discardSource,

@@ -5,12 +5,12 @@ import {
   CANCELLED,
   context,
   fromBytes,
-  importBook,
   type FileLike,
   type ImportContext,
   type ImportProgress,
   type ImportSection,
-} from "../../../reader/import/importer";
+} from "../../../reader/import/import-base";
+import { importBook } from "../../../reader/import/importer";
 import {
   NOT_TEXT,
   NO_TEXT,

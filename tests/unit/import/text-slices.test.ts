@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DecodeReply, DecodeRequest } from "../../../reader/import/decode-worker";
-import { context, type FileLike } from "../../../reader/import/importer";
+import { context, type FileLike } from "../../../reader/import/import-base";
 import { decodedSlices } from "../../../reader/import/text-slices";
 
 const passage = new Uint8Array(readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../fixtures/text/traditional.big5.txt")));

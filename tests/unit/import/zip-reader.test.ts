@@ -1,7 +1,7 @@
 import { unzipSync } from "fflate";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { crc32, crcTable } from "../../../reader/import/crc32";
-import { IMPORT_LIMITS, batchArchiveLimits, context, type ImportLimits } from "../../../reader/import/importer";
+import { IMPORT_LIMITS, batchArchiveLimits, context, type ImportLimits } from "../../../reader/import/import-base";
 import { boundedInflate, openBookArchive } from "../../../reader/import/zip-reader";
 import {
   bytesOf,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BookRecord } from "../../../reader/shell/types";
-import { busy, resetStateForTests, setDB, state } from "../../../reader/shell/state";
+import { busy, resetStateForTests, setDB, setSyncRequests, state } from "../../../reader/shell/state";
 
 const calls = vi.hoisted(() => ({
   render: vi.fn<() => void>(),
@@ -13,11 +13,12 @@ const calls = vi.hoisted(() => ({
   renameBook: vi.fn<(options: { bookId: string; title: unknown }) => Promise<BookRecord>>(),
 }));
 
-vi.mock("../../../reader/shell/screen", () => ({ render: calls.render, closeLayers: calls.closeLayers }));
+vi.mock("../../../reader/shell/screen", () => ({
+  render: calls.render,
+  closeLayers: calls.closeLayers,
+  navigation: { renderShelf: calls.renderShelf, showDetails: calls.showDetails },
+}));
 vi.mock("../../../reader/reading/reader-screen", () => ({ flushReader: async () => false, cancelReaderSave: () => {} }));
-vi.mock("../../../reader/library/library-view", () => ({ renderShelf: calls.renderShelf }));
-vi.mock("../../../reader/library/book-pages", () => ({ showDetails: calls.showDetails }));
-vi.mock("../../../reader/backup/sync-bridge", () => ({ appSync: { schedule: calls.schedule, now() {}, enabled: () => false } }));
 vi.mock("../../../reader/shell/book-store", async (original) => ({
   ...(await original<typeof import("../../../reader/shell/book-store")>()),
   deleteBooks: calls.deleteBooks,
@@ -65,6 +66,7 @@ function heldDeletion(): { resolve(): void; reject(error: Error): void } {
 beforeEach(() => {
   resetStateForTests();
   vi.clearAllMocks();
+  setSyncRequests({ schedule: calls.schedule, forgetDeletions: async () => {} });
   document.body.innerHTML = '<div id="app"></div><div id="layers"></div><div id="toast"></div>';
   setDB({} as IDBDatabase);
   state.books = [book("a", "<b>甲</b>"), book("b"), book("v")];

@@ -21,7 +21,7 @@ import {
   type CoverFile,
 } from "../../../reader/library/book-edit-model";
 
-vi.mock("../../../reader/import/source-files", () => ({ removeNativeSources: vi.fn(async () => undefined) }));
+vi.mock("../../../reader/shell/source-copies", () => ({ removeNativeSources: vi.fn(async () => undefined) }));
 
 const opened: IDBDatabase[] = [];
 

@@ -12,7 +12,7 @@ vi.mock("../../../reader/reading/reader-screen", () => ({ startReading: reading.
 vi.mock("../../../reader/shell/screen", () => ({ closeLayers: reading.closeLayers }));
 vi.mock("../../../reader/shell/ui-motion", () => ({ animateRoute: () => {} }));
 vi.mock("../../../reader/shell/appearance", () => ({ readerTheme: () => "paper", reduceMotion: () => false }));
-vi.mock("../../../reader/library/library-view", () => ({
+vi.mock("../../../reader/library/shelf-listing", () => ({
   bookObject: () => '<span class="book-object"><img alt=""></span>',
   saveShelfChanges: async () => true,
 }));

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BookRecord } from "../../../reader/shell/types";
 import { markStateApplied, resetStateForTests, setDB, state } from "../../../reader/shell/state";
 import { render } from "../../../reader/shell/screen";
-import { appSync } from "../../../reader/backup/sync-bridge";
 import { beginShelfReorder, bindBookReorder, saveBookOrder } from "../../../reader/library/book-reorder";
 import type { LongPressInfo } from "../../../reader/library/shelf";
 import {
@@ -271,7 +270,6 @@ describe("saving a book order", () => {
     database = fakeDatabase();
     setDB(database.db);
     markStateApplied();
-    vi.spyOn(appSync, "schedule").mockImplementation(() => undefined);
     state.view = "grid";
     state.books = [book("a", "Harbour one"), book("b", "Winter"), book("c", "Harbour two"), book("d", "Harbour three")];
     state.shelfOrders = { all: ["a", "b", "c", "d"] };

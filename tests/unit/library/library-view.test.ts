@@ -3,14 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppState, BookRecord, SavedState } from "../../../reader/shell/types";
 import { markStateApplied, resetStateForTests, setDB, state } from "../../../reader/shell/state";
 import { render } from "../../../reader/shell/screen";
-import { appSync } from "../../../reader/backup/sync-bridge";
-import {
-  confirmDeleteShelf,
-  currentBooks,
-  saveShelfChanges,
-  select,
-  withVaultMemberships,
-} from "../../../reader/library/library-view";
+import { wireScreens } from "../../../reader/routes";
+import { confirmDeleteShelf, select } from "../../../reader/library/library-view";
+import { currentBooks, saveShelfChanges, withVaultMemberships } from "../../../reader/library/shelf-listing";
 import { fakeDatabase } from "../../support/fake-settings-db";
 
 function book(id: string, title = `Title ${id}`, author = "Author"): BookRecord {
@@ -49,13 +44,14 @@ function seedShelves(): void {
 
 let database: ReturnType<typeof fakeDatabase>;
 
+wireScreens();
+
 beforeEach(() => {
   resetStateForTests();
   document.body.innerHTML = '<main id="app"></main><div id="layers"></div><div id="toast" role="status"></div>';
   database = fakeDatabase();
   setDB(database.db);
   markStateApplied();
-  vi.spyOn(appSync, "schedule").mockImplementation(() => undefined);
   state.view = "grid";
 });
 

@@ -3,8 +3,6 @@ import type { BookRecord } from "../../../reader/shell/types";
 import { setLanguage } from "../../../reader/shell/i18n";
 import {
   blendSpeed,
-  captionEyebrow,
-  captionMeta,
   flingTarget,
   frameSeconds,
   glideStart,
@@ -12,12 +10,12 @@ import {
   nearestIndex,
   releaseSpeed,
   rubberBand,
-  slotLabel,
   slotPose,
   slotWindow,
   springStep,
   stepFor,
 } from "../../../reader/library/shelf-physics";
+import { captionEyebrow, captionMeta, slotLabel } from "../../../reader/library/shelf-captions";
 
 function parseTransform(transform: string): { x: number; y: number; turn: number } {
   const match = /^translate3d\((-?\d+\.\d\d)px, (-?\d+\.\d\d)px, 0\) rotateY\((-?\d+\.\d\d)deg\)$/.exec(transform);

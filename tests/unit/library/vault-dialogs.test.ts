@@ -9,7 +9,7 @@ vi.mock("../../../reader/import/book-import", async (importOriginal) => ({
 
 import type { BookRecord, SavedState } from "../../../reader/shell/types";
 import { markStateApplied, resetStateForTests, setDB, state } from "../../../reader/shell/state";
-import { appSync } from "../../../reader/backup/sync-bridge";
+import { wireScreens } from "../../../reader/routes";
 import { setHasher, WAIT_MS, type PasscodeHasher } from "../../../reader/library/vault";
 import {
   lockPrivate,
@@ -84,6 +84,8 @@ async function withLock(pin: string): Promise<void> {
   lockPrivate();
 }
 
+wireScreens();
+
 beforeEach(() => {
   resetStateForTests();
   document.body.innerHTML = '<main id="app"></main><div id="layers"></div><div id="toast" role="status"></div>';
@@ -92,7 +94,6 @@ beforeEach(() => {
   hasher = fakeHasher();
   setHasher(hasher);
   queue.conceal.mockClear();
-  vi.spyOn(appSync, "schedule").mockImplementation(() => undefined);
   state.view = "grid";
   state.books = ["a", "b", "c", "v1", "v2"].map(book);
   state.privateIds = ["v1", "v2"];

@@ -18,7 +18,7 @@ const reader = vi.hoisted(() => {
     },
   };
 });
-vi.mock("../../../reader/reading/reader-screen", () => ({ ...reader, CHAPTER_UNREADABLE: "無法讀取這個章節，請重新匯入原始書檔。" }));
+vi.mock("../../../reader/reading/reader-session", async (importOriginal) => ({ ...(await importOriginal<object>()), ...reader, readerHooks: reader }));
 vi.mock("../../../reader/shell/book-store", () => ({ getChapter: vi.fn() }));
 
 import { state } from "../../../reader/shell/state";

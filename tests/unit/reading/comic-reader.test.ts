@@ -18,7 +18,10 @@ import {
   type ComicPageOptions,
 } from "../../../reader/reading/comic-reader";
 import { resetStateForTests, state } from "../../../reader/shell/state";
+import { wireScreens } from "../../../reader/routes";
 import type { BookRecord } from "../../../reader/shell/types";
+
+wireScreens();
 
 describe("fitting arithmetic", () => {
   it.each([

@@ -9,7 +9,7 @@ const marks = vi.hoisted(() => ({
 const panels = vi.hoisted(() => ({ renderReaderPanel: vi.fn() }));
 const speech = vi.hoisted(() => ({ controller: null as null | Record<string, unknown> }));
 vi.mock("../../../reader/reading/marks", () => marks);
-vi.mock("../../../reader/reading/reader-screen", () => panels);
+vi.mock("../../../reader/reading/reader-session", async (importOriginal) => ({ ...(await importOriginal<object>()), readerHooks: panels }));
 vi.mock("../../../reader/reading/speech-glue", () => ({ listening: () => speech.controller }));
 
 import { resetStateForTests, state } from "../../../reader/shell/state";

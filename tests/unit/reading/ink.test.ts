@@ -15,14 +15,18 @@ vi.mock(import("../../../reader/shell/state"), async (importOriginal) => ({
   getDB,
 }));
 vi.mock(import("../../../reader/shell/dialogs"), async (importOriginal) => ({ ...(await importOriginal()), toast }));
-vi.mock("../../../reader/reading/reader-screen", () => ({
-  selection: () => null,
-  renderReaderPanel,
-  startReading: vi.fn(async () => undefined),
+vi.mock("../../../reader/reading/reader-session", async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  readerHooks: {
+    selection: () => null,
+    renderReaderPanel,
+    startReading: vi.fn(async () => false),
+  },
 }));
 
 const { state, resetStateForTests } = await import("../../../reader/shell/state");
-const { inkAt, inkColor, normalizeInk, paintChapterInk, paintInk, repaintInk, unpaintInk } = await import("../../../reader/reading/ink");
+const { inkAt, normalizeInk, paintChapterInk, paintInk, repaintInk, unpaintInk } = await import("../../../reader/reading/ink");
+const { inkColor } = await import("../../../reader/shell/inks");
 const marks = await import("../../../reader/reading/marks");
 
 const PARAGRAPHS = ["秋天回到山城時，街角的桂花先開了。", "　　她把信折好，放進外套口袋。", "雨停了。"];

@@ -15,7 +15,7 @@ const screen = vi.hoisted(() => {
     setPanelEntering: vi.fn((entering: boolean) => {
       flags.entering = entering;
     }),
-    // the entry itself is the reader screen's; here it only marks the panel as entering
+    // the entry itself is the reader session's; here it only marks the panel as entering
     enterPanel: vi.fn((root: HTMLElement | null | undefined) => {
       const panel = root?.querySelector(".reader-panel");
       if (!flags.entering || !panel) return;
@@ -32,7 +32,7 @@ const mountBookSearch = vi.hoisted(() => vi.fn((root: HTMLElement) => {
   return { destroy() {} };
 }));
 
-vi.mock("../../../reader/reading/reader-screen", () => screen);
+vi.mock("../../../reader/reading/reader-session", async (importOriginal) => ({ ...(await importOriginal<object>()), ...screen, readerHooks: screen }));
 vi.mock("../../../reader/reading/marks", () => ({ openMark }));
 vi.mock("../../../reader/reading/comic-reader", () => ({
   renderComicSettings: (root: HTMLElement) => {

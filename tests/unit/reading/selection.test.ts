@@ -12,9 +12,8 @@ const {
   pointAt,
   previewText,
   readSelection,
-  CHINESE_DICTIONARY_URL,
-  WIKI_DICTIONARY_URL,
 } = await import("../../../reader/reading/selection");
+const { CHINESE_DICTIONARY_URL, WIKI_DICTIONARY_URL } = await import("../../../reader/shell/build-settings");
 const { paintInk } = await import("../../../reader/reading/ink");
 
 const PARAGRAPHS = ["秋天回到山城時，街角的桂花先開了。", "她把信折好，放進外套口袋。", "雨停了。"];

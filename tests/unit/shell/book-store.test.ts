@@ -25,10 +25,10 @@ import {
   restoreBooks,
   transaction,
 } from "../../../reader/shell/book-store";
-import { removeNativeSources } from "../../../reader/import/source-files";
+import { removeNativeSources } from "../../../reader/shell/source-copies";
 import type { BookRecord, ChapterBody, ChapterRecord, SavedState, SourceCopy, StagedBook } from "../../../reader/shell/types";
 
-vi.mock("../../../reader/import/source-files", () => ({ removeNativeSources: vi.fn(async () => undefined) }));
+vi.mock("../../../reader/shell/source-copies", () => ({ removeNativeSources: vi.fn(async () => undefined) }));
 
 const HOUR = 3_600_000;
 const opened: IDBDatabase[] = [];

@@ -5,7 +5,7 @@ import { openBookDB, putBook, putChapter, RESTORE_PREFIX } from "../../../reader
 import { QUEUE_JOB_PREFIX, holdJobLock, sweepOrphans, sweepable } from "../../../reader/shell/orphan-sweep";
 import type { BookRecord } from "../../../reader/shell/types";
 
-vi.mock("../../../reader/import/source-files", () => ({ removeNativeSources: vi.fn(async () => undefined) }));
+vi.mock("../../../reader/shell/source-copies", () => ({ removeNativeSources: vi.fn(async () => undefined) }));
 
 const STAGE = `${RESTORE_PREFIX}${String(Date.now()).padStart(13, "0")}-3f1c`;
 const opened: IDBDatabase[] = [];

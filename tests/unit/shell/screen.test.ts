@@ -11,11 +11,13 @@ const bridge = vi.hoisted(() => {
 });
 
 import type { BookRecord, Mark } from "../../../reader/shell/types";
-import { enterTrialMode, resetStateForTests, setDB, state } from "../../../reader/shell/state";
+import { enterTrialMode, resetStateForTests, setDB, setSyncRequests, state } from "../../../reader/shell/state";
 import { closeLayers, render } from "../../../reader/shell/screen";
 import { ICON_NAMES, icon } from "../../../reader/shell/icons";
 import { animateRoute, animateTypeChange } from "../../../reader/shell/ui-motion";
-import { appSync } from "../../../reader/backup/sync-bridge";
+import { wireScreens } from "../../../reader/routes";
+
+wireScreens();
 
 function book(id: string, title = `Book ${id}`, author = "Author"): BookRecord {
   return { id, title, author, description: "", format: "TXT", addedAt: 0, chapters: [{ title: "1", charCount: 10 }] };
@@ -173,7 +175,8 @@ describe("closeLayers", () => {
     { name: "only the cover stage open", withBook: false, trial: false, syncs: [] },
     { name: "a book open in trial mode", withBook: true, trial: true, syncs: [] },
   ])("with $name asks for sync calls $syncs", ({ withBook, trial, syncs }) => {
-    const schedule = vi.spyOn(appSync, "schedule");
+    const schedule = vi.fn<(delay: number) => void>();
+    setSyncRequests({ schedule, forgetDeletions: async () => {} });
     setDB({} as IDBDatabase);
     if (trial) enterTrialMode();
     openLayer(withBook);

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const schedule = vi.fn();
 const toast = vi.fn();
-vi.mock("../../../reader/backup/sync-bridge", () => ({ appSync: { schedule, now: vi.fn(), enabled: () => true } }));
 vi.mock("../../../reader/shell/dialogs", () => ({ toast, esc: (text: unknown) => String(text) }));
 vi.mock("../../../reader/shell/demo", () => ({ fallbackCover: (title: string) => `generated:${title}`, DEMO_BOOKS: [] }));
 
@@ -31,6 +30,7 @@ function stored(db: IDBDatabase): Promise<unknown> {
 beforeEach(() => {
   resetStateForTests();
   schedule.mockReset();
+  stateModule.setSyncRequests({ schedule, forgetDeletions: async () => {} });
   toast.mockReset();
 });
 afterEach(() => vi.useRealTimers());

@@ -3,8 +3,9 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openBookDB, transaction, type StoreName } from "../../../reader/shell/book-store";
 import type { AppState, BookRecord, ChapterRecord, SavedState } from "../../../reader/shell/types";
-import { fromBytes, type FileLike } from "../../../reader/import/importer";
-import { importDestination, importScopedBook, type ScopedImportOptions } from "../../../reader/library/vault-import";
+import { fromBytes, type FileLike } from "../../../reader/import/import-base";
+import { importDestination } from "../../../reader/library/vault";
+import { importScopedBook, type ScopedImportOptions } from "../../../reader/import/vault-import";
 
 const VAULT_LOCKED = "藏書閣已上鎖，請重新選擇匯入位置。";
 const HASH = `$2b$10$${"a".repeat(53)}`;

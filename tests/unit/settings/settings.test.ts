@@ -11,7 +11,7 @@ import {
   restoreDemos,
   type SettingsKey,
   type SettingsOptions,
-} from "../../../reader/shell/settings";
+} from "../../../reader/settings/settings";
 import { modal } from "../../../reader/shell/dialogs";
 import { getLanguage, setLanguage } from "../../../reader/shell/i18n";
 import { defaults, markStateApplied, resetStateForTests, setDB, state } from "../../../reader/shell/state";

@@ -1,11 +1,11 @@
 // Laying the stored state over a fresh one at start-up, and the catalogue's order.
 
-import type { BookRecord, SavedState } from "./types";
-import { defaultListeningPrefs, safePrefs, state } from "./state";
-import { setLanguage } from "./i18n";
-import { DEMO_BOOKS } from "./demo";
-import { normalizePrivacy, normalizeVaultShelves } from "../library/privacy";
-import { normalizeBookShelves, normalizeShelfOrders, normalizeShelves } from "../library/bookshelves";
+import type { BookRecord, SavedState } from "../shell/types";
+import { defaultListeningPrefs, safePrefs, state } from "../shell/state";
+import { setLanguage } from "../shell/i18n";
+import { DEMO_BOOKS } from "../shell/demo";
+import { normalizePrivacy, normalizeVaultShelves } from "./vault";
+import { normalizeBookShelves, normalizeShelfOrders, normalizeShelves } from "./shelf-model";
 
 /** Sample books first in their table order, then the rest oldest first; ties keep key order. */
 export function orderCatalogue(books: BookRecord[]): BookRecord[] {

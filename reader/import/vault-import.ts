@@ -4,11 +4,9 @@
 import { putBookWithSettings, transaction } from "../shell/book-store";
 import { mergedStateWrite } from "../shell/state";
 import type { AppState, BookRecord, SavedState } from "../shell/types";
-import { abortError, type FileLike, type ImportProgress } from "../import/importer";
-import { importIntoLibrary, type ImportResult } from "../import/intake";
-import { destinationSettings, type ImportDestination } from "./vault";
-
-export { VAULT_LOCKED, destinationSettings, importDestination, type ImportDestination } from "./vault";
+import { destinationSettings, type ImportDestination } from "../library/vault";
+import { abortError, type FileLike, type ImportProgress } from "./import-base";
+import { importIntoLibrary, type ImportResult } from "./intake";
 
 export interface ScopedImportOptions {
   db: IDBDatabase;

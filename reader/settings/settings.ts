@@ -1,14 +1,14 @@
 // The settings dialog: interface language, reading preferences with a live preview, data and the guide.
 
-import type { AppState, LanguageId, ReaderPrefs } from "./types";
-import { defaults, getDB, isTrialMode, nativeBridge, safePrefs, saveChanges, state } from "./state";
-import { LANGUAGES, getLanguage, setLanguage, t, ui } from "./i18n";
-import { esc, modal, toast } from "./dialogs";
-import { READER_FONTS, fontFamily } from "./fonts";
-import { DEMO_BOOKS } from "./demo";
-import { putBook } from "./book-store";
-import { render } from "./screen";
-import { showGuide } from "./onboarding";
+import type { AppState, LanguageId, ReaderPrefs } from "../shell/types";
+import { defaults, getDB, isTrialMode, nativeBridge, safePrefs, saveChanges, state } from "../shell/state";
+import { LANGUAGES, getLanguage, setLanguage, t, ui } from "../shell/i18n";
+import { esc, modal, toast } from "../shell/dialogs";
+import { READER_FONTS, fontFamily } from "../shell/fonts";
+import { DEMO_BOOKS } from "../shell/demo";
+import { putBook } from "../shell/book-store";
+import { render } from "../shell/screen";
+import { showGuide } from "../shell/onboarding";
 import { showBackfill } from "../import/source-backfill";
 import { applyPrefs, currentReaderLayout } from "../reading/reader-screen";
 import { showFullBackup } from "../backup/backup-ui";
