@@ -471,9 +471,11 @@ export function renderReader(mark?: RevealMark | null): void {
     host: section.querySelector<HTMLElement>("#reader-seek-root"),
     book,
     getPosition: () => ({ chapter: record.chapter, ratio: record.ratio }),
-    async onCommit(place) {
+    async onCommit(place, how) {
       await startReading(book.id, place.chapter, place.ratio);
       showToolbars();
+      // the reader was drawn anew: keys keep stepping the new bar, not turning pages
+      if (how.byKeyboard) document.querySelector<HTMLElement>("#layers #reader-seek-root .reader-seek")?.focus({ preventScroll: true });
     },
   });
 
