@@ -28,6 +28,13 @@ import {
 export const REMEASURE_DELAY = 60;
 /** The next forward curl is painted this long after the page comes to rest. */
 export const PARK_CURL_DELAY = 220;
+/**
+ * A chapter opened at its start with more text than this shows its first blocks (at least
+ * OPENING_CHARS of text) at once and is paginated whole right after that paint: column layout
+ * costs grow with the chapter, and the first pages never depend on the text after them.
+ */
+export const LONG_CHAPTER_CHARS = 12000;
+export const OPENING_CHARS = 8000;
 
 export type PageEffect = ReaderPrefs["effect"];
 
@@ -283,6 +290,9 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
   const modes = () => layoutModes(prefs, reduceMotion());
   const current = (serial: number) => !destroyed && navigation === serial;
 
+  // blocks kept out of the first layout of a long chapter; empty once the whole chapter is measured
+  let heldBack: HTMLElement[] = [];
+
   const tail = document.createElement("div");
   tail.className = "pagination-tail";
   tail.setAttribute("aria-hidden", "true");
@@ -397,8 +407,30 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
     setOffset(page);
   }
 
+  /** At a long chapter's start: keeps the blocks after the opening text out of the first layout. */
+  function holdBackTail(): void {
+    if (!modes().paged || savedRatio > 0 || (article.textContent?.length ?? 0) <= LONG_CHAPTER_CHARS) return;
+    let chars = 0;
+    for (const block of Array.from(article.children) as HTMLElement[]) {
+      if (chars >= OPENING_CHARS) {
+        // inline, so it wins over any display the page rules give the block
+        block.style.display = "none";
+        heldBack.push(block);
+      } else {
+        chars += block.textContent?.length ?? 0;
+      }
+    }
+  }
+
+  function releaseTail(): void {
+    for (const block of heldBack) block.style.removeProperty("display");
+    heldBack = [];
+  }
+
   function measure(position = savedRatio, placeAnchor: PlaceAnchor | null = null): void {
     if (destroyed) return;
+    // every measure the reader can see is of the whole chapter
+    if (heldBack.length && prepared) releaseTail();
     cancelPreview();
     interrupt();
     discardWarm();
@@ -453,12 +485,14 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
       if (box) scroll.scrollTop += box.top - pageBox().top;
     }
     busy = false;
+    // the opening layout of a long chapter reports nothing: its page count is not the chapter's
+    if (heldBack.length) return;
     report(false);
     scheduleWarm();
   }
 
   function requestMeasure(): void {
-    if (destroyed) return;
+    if (destroyed || heldBack.length) return;
     if (remeasureTimer !== null) clearTimeout(remeasureTimer);
     remeasureTimer = setTimeout(function settle() {
       if (destroyed) return;
@@ -483,7 +517,7 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
   }
 
   function onScroll(): void {
-    if (busy || destroyed || preview || kit.isPageMoving()) return;
+    if (busy || destroyed || preview || heldBack.length || kit.isPageMoving()) return;
     const moved = Math.abs(scroll.scrollLeft - reportedLeft) > 2 || Math.abs(scroll.scrollTop - reportedTop) > 2;
     if (moved) onNavigate();
     if (modes().paged) {
@@ -641,6 +675,7 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
   function update(next: LayoutPrefs): void {
     if (destroyed) return;
     prefs = next;
+    releaseTail();
     if (remeasureTimer !== null) clearTimeout(remeasureTimer);
     remeasureTimer = null;
     measure(savedRatio, anchorNode ?? visibleAnchor());
@@ -648,6 +683,10 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
 
   function reveal(el: Element | null | undefined): void {
     if (!el || destroyed) return;
+    if (heldBack.length) {
+      releaseTail();
+      measure(savedRatio);
+    }
     cancelPreview();
     interrupt();
     const { paged, vertical } = modes();
@@ -701,9 +740,24 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
   scroll.addEventListener("scroll", onScroll, { passive: true });
   article.addEventListener("load", onImageLoad, true);
 
+  holdBackTail();
   measure(savedRatio);
+  // an opening that does not fill its first unit gains nothing from waiting
+  if (heldBack.length && total < 2) {
+    releaseTail();
+    measure(savedRatio);
+  }
+
+  /** Resolves once the frame with the opening pages has been painted. */
+  function afterPaint(): Promise<void> {
+    return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  }
 
   async function settleReadiness(): Promise<void> {
+    if (heldBack.length) {
+      await afterPaint();
+      releaseTail();
+    }
     const fonts = typeof document !== "undefined" ? document.fonts : undefined;
     if (fonts && fonts.status === "loading") await fonts.ready;
     if (destroyed) return;
@@ -720,6 +774,7 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
   const ready: Promise<void> = settleReadiness().catch((error: unknown) => {
     // readiness must always resolve: the owner's save waits for it
     console.warn("Layout readiness failed", error);
+    releaseTail();
     if (!destroyed) prepared = true;
   });
 
