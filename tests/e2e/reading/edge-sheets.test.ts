@@ -9,7 +9,9 @@ const TITLE = "邊界的兩章";
 async function watchSheets(page: Page, chapter: number): Promise<void> {
   await page.evaluate((index) => {
     const seen = new Set<number>();
+    const modes = new Set<string>();
     (window as unknown as { sheetParagraphs: Set<number> }).sheetParagraphs = seen;
+    (window as unknown as { sheetModes: Set<string> }).sheetModes = modes;
     const until = performance.now() + 3000;
     const marker = new RegExp(`^〔${index + 1}之(\\d+)〕`);
     const tick = () => {
@@ -19,7 +21,10 @@ async function watchSheets(page: Page, chapter: number): Promise<void> {
         // only what the sheet shows: the fragment's crop must meet the screen
         const crop = block.closest(".page-text-fragment") ?? block;
         const rect = crop.getBoundingClientRect();
-        if (rect.width > 2 && rect.height > 2) seen.add(Number(found[1]) - 1);
+        if (rect.width > 2 && rect.height > 2) {
+          seen.add(Number(found[1]) - 1);
+          modes.add(getComputedStyle(block).writingMode);
+        }
       }
       if (performance.now() < until) requestAnimationFrame(tick);
     };
@@ -27,6 +32,7 @@ async function watchSheets(page: Page, chapter: number): Promise<void> {
   }, chapter);
 }
 
+const sheetModes = (page: Page) => page.evaluate(() => Array.from((window as unknown as { sheetModes: Set<string> }).sheetModes));
 const sheetParagraphs = (page: Page) => page.evaluate(() => Array.from((window as unknown as { sheetParagraphs: Set<number> }).sheetParagraphs).sort((a, b) => a - b));
 
 const CASES = [
@@ -56,6 +62,8 @@ for (const { name, prefs, from, key, lands } of CASES) {
     const drawn = await sheetParagraphs(page);
     expect(drawn.length, "the incoming sheet showed text").toBeGreaterThan(0);
     expect(drawn, "the sheet showed the paragraphs of the page it landed on").toEqual(landed);
+    const writing = await page.evaluate(() => getComputedStyle(document.querySelector("#reading-page [data-paragraph]")!).writingMode);
+    expect(await sheetModes(page), "the sheet is set in the page's writing mode").toEqual([writing]);
   });
 }
 
