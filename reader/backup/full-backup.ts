@@ -2,7 +2,7 @@
 // the archive streams into (the shell, a save-file stream, memory), and the archive layout itself.
 
 import type { AppState, BookRecord, ChapterBody, SavedState } from "../shell/types";
-import { bookMetadata, getChapter } from "../shell/book-store";
+import { bookMetadata, getChapter, withCoverText } from "../shell/book-store";
 import { COPY_SOURCE_TIMEOUT, nativeAPI, nativeRequest } from "../shell/native-api";
 import { normalizeVaultShelves, publicBackupState, publicBooks } from "../library/vault";
 import { sourceInfo, toBase64, type SourceInfo } from "../import/source-files";
@@ -329,7 +329,7 @@ export async function writeFullBackup(options: {
       checkSignal(signal);
       const folder = bookFolder(index);
       const metadataPath = `${folder}/book.json`;
-      await zip.addBytes(metadataPath, jsonBytes(backupMetadata(book)));
+      await zip.addBytes(metadataPath, jsonBytes(backupMetadata(await withCoverText(db, book))));
       const count = book.chapters.length;
       const chapters: string[] = [];
       for (let chapter = 0; chapter < count; chapter++) {
