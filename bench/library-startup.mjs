@@ -3,7 +3,7 @@
 // real 100–300 KB JPEG), opened once (the upgrade moves the covers), then reloaded a few times:
 // printed are the medians of the time to the first shelf drawn and of the JS heap once settled, the
 // ratio of large to small, and the frame intervals (median, p95) while the grid of the large one scrolls.
-// FOLWEN_DIST may point to another build (an earlier one, for figures before a change).
+// FOLWEN_DIST picks the build; FOLWEN_BASE_DIST adds the same run on an earlier build first, with the ratios.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,7 +14,7 @@ import { serveApp } from "./serve-app.mjs";
 
 const SMALL = 10;
 const LARGE = Number(process.env.FOLWEN_BENCH_BOOKS) || 2000;
-const RUNS = 3;
+const RUNS = 5;
 const DISTINCT_COVERS = 12;
 const SETTLE_MS = 1500;
 const SCROLL_STEPS = 120;
@@ -35,8 +35,8 @@ function seedPreviousLayout(page, count, distinct) {
       const covers = [];
       for (let kind = 0; kind < kinds; kind += 1) {
         const canvas = document.createElement("canvas");
-        canvas.width = 820 + kind * 20;
-        canvas.height = 1230 + kind * 30;
+        canvas.width = 800 + kind * 16;
+        canvas.height = 1200 + kind * 24;
         const context = canvas.getContext("2d");
         const gradient = context.createLinearGradient(0, 0, canvas.width, canvas.height);
         gradient.addColorStop(0, `hsl(${kind * 30}, 60%, 45%)`);
@@ -213,19 +213,48 @@ function describe(result) {
   return `${result.count} books (covers ${result.coverKb[0]}–${result.coverKb[1]} KB): first shelf ${result.ms.toFixed(0)} ms, JS heap ${(result.heap / MEGABYTE).toFixed(1)} MB (median of ${RUNS}: ${runs}; first open with the upgrade ${result.firstOpen} ms)`;
 }
 
-async function main() {
+async function measureBuild(executablePath) {
   const server = await serveApp();
-  const executablePath = process.env.CHROMIUM_PATH || chromiumPath() || undefined;
   try {
     const small = await measureLibrary(executablePath, server.url, SMALL);
-    console.log(`library start-up: ${describe(small)}`);
     const large = await measureLibrary(executablePath, server.url, LARGE);
-    console.log(`library start-up: ${describe(large)}`);
-    console.log(`ratio ${LARGE}/${SMALL}: first shelf ×${(large.ms / small.ms).toFixed(2)}, JS heap ×${(large.heap / small.heap).toFixed(2)}`);
-    const grid = large.grid;
-    console.log(`grid scroll over ${LARGE} books: ${grid.frames} frames, median ${grid.median.toFixed(2)} ms, p95 ${grid.p95.toFixed(2)} ms; covers decoded at the end ${grid.decoded}`);
+    return { small, large };
   } finally {
     await server.stop();
+  }
+}
+
+function report(name, { small, large }) {
+  console.log(`${name}: ${describe(small)}`);
+  console.log(`${name}: ${describe(large)}`);
+  console.log(`${name}: ratio ${LARGE}/${SMALL}: first shelf ×${(large.ms / small.ms).toFixed(2)}, JS heap ×${(large.heap / small.heap).toFixed(2)}`);
+  const grid = large.grid;
+  console.log(`${name}: grid scroll over ${LARGE} books: ${grid.frames} frames, median ${grid.median.toFixed(2)} ms, p95 ${grid.p95.toFixed(2)} ms; covers decoded at the end ${grid.decoded}`);
+}
+
+async function main() {
+  const executablePath = process.env.CHROMIUM_PATH || chromiumPath() || undefined;
+  const base = process.env.FOLWEN_BASE_DIST;
+  let before = null;
+  if (base) {
+    // The same libraries on an earlier build, for figures before and after in one run.
+    const own = process.env.FOLWEN_DIST;
+    process.env.FOLWEN_DIST = base;
+    try {
+      before = await measureBuild(executablePath);
+    } finally {
+      if (own === undefined) delete process.env.FOLWEN_DIST;
+      else process.env.FOLWEN_DIST = own;
+    }
+    report("before", before);
+  }
+  const after = await measureBuild(executablePath);
+  report(base ? "after" : "library start-up", after);
+  if (before) {
+    const times = (a, b) => `×${(a / b).toFixed(2)}`;
+    console.log(
+      `after/before at ${LARGE} books: first shelf ${times(after.large.ms, before.large.ms)}, JS heap ${times(after.large.heap, before.large.heap)}, grid p95 ${times(after.large.grid.p95, before.large.grid.p95)}`,
+    );
   }
 }
 

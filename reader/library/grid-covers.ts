@@ -1,14 +1,17 @@
-// Stored covers of the card grid, drawn only for cards near the screen: a card that comes within a
-// screen of the view holds its cover's address, and gives it back (showing a blank face) once it
-// leaves that band, so a grid of thousands decodes only the few dozen covers around the view.
+// Stored covers of the card grid, drawn only for cards near the screen: a card within a screen's
+// height of the view holds its cover's address and gives it back (showing a blank face) once it
+// leaves that band. The band is found by a binary search over the cards' rows on each scrolled
+// frame, so thousands of cards cost a handful of reads, not one observer entry each.
 
 import { BLANK_COVER, pageCovers } from "./cover-store";
 import { madeThumb } from "./cover-thumbs";
 
-/** How far beyond the view a card still draws its cover. */
-export const NEAR_SCREEN = "100% 0px";
+/** How far above and below the view, in view heights, a card still draws its cover. */
+export const NEAR_SCREENS = 1;
 
 export interface GridCovers {
+  /** Draws the covers of the band now (after a layout change the scroll did not report). */
+  refresh(): void;
   /** Releases every held cover and stops watching. */
   destroy(): void;
 }
@@ -24,9 +27,27 @@ interface Covers {
   release(id: string, mark: string): void;
 }
 
-/** Watches the cards of `grid` whose image carries `data-cover-mark`; a card's id is its `data-book`. */
-export function watchGridCovers(grid: HTMLElement, covers: Covers = pageCovers, thumb: (id: string, mark: string) => string | undefined = madeThumb): GridCovers {
+type Thumb = (id: string, mark: string) => string | undefined;
+
+/** The first index in [0, count) whose value is not below `target`, for values rising with the index. */
+export function firstAtOrAfter(count: number, target: number, valueAt: (index: number) => number): number {
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (valueAt(middle) < target) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** Watches the cards of `grid` (its children, each with `data-book`) whose image carries `data-cover-mark`. */
+export function watchGridCovers(grid: HTMLElement, covers: Covers = pageCovers, thumb: Thumb = madeThumb): GridCovers {
+  const view = grid.ownerDocument.defaultView ?? window;
+  const cards = grid.children;
   const held = new Map<HTMLImageElement, Hold>();
+  const listeners = new AbortController();
+  let frame: number | null = null;
   let destroyed = false;
 
   function show(image: HTMLImageElement, id: string, mark: string): void {
@@ -55,26 +76,47 @@ export function watchGridCovers(grid: HTMLElement, covers: Covers = pageCovers, 
     if (hold.granted) covers.release(hold.id, hold.mark);
   }
 
-  const observer = new IntersectionObserver(
-    (entries) => {
-      for (const entry of entries) {
-        const image = entry.target as HTMLImageElement;
-        const mark = image.dataset.coverMark;
-        const id = image.closest<HTMLElement>("[data-book]")?.dataset.book;
-        if (!mark || !id) continue;
-        if (entry.isIntersecting) show(image, id, mark);
-        else hide(image);
-      }
-    },
-    { rootMargin: NEAR_SCREEN },
-  );
-  for (const image of grid.querySelectorAll<HTMLImageElement>("img[data-cover-mark]")) observer.observe(image);
+  function update(): void {
+    frame = null;
+    if (destroyed) return;
+    const count = cards.length;
+    const height = view.innerHeight || 800;
+    const top = -height * NEAR_SCREENS;
+    const bottom = height * (1 + NEAR_SCREENS);
+    // Cards run in rows from the top: their bottoms rise with the index, and so do their tops.
+    const from = firstAtOrAfter(count, top, (index) => cards[index].getBoundingClientRect().bottom);
+    const to = firstAtOrAfter(count, bottom, (index) => cards[index].getBoundingClientRect().top);
+    const near = new Set<HTMLImageElement>();
+    for (let index = from; index < to; index += 1) {
+      const card = cards[index] as HTMLElement;
+      const image = card.querySelector<HTMLImageElement>("img[data-cover-mark]");
+      const mark = image?.dataset.coverMark;
+      const id = card.dataset.book;
+      if (!image || !mark || !id) continue;
+      near.add(image);
+      show(image, id, mark);
+    }
+    for (const image of [...held.keys()]) if (!near.has(image)) hide(image);
+  }
+
+  function schedule(): void {
+    if (frame === null && !destroyed) frame = view.requestAnimationFrame(update);
+  }
+
+  const options = { passive: true, capture: true, signal: listeners.signal };
+  // Captured, so a scroll of any container around the grid counts.
+  view.addEventListener("scroll", schedule, options);
+  view.addEventListener("resize", schedule, { passive: true, signal: listeners.signal });
+  schedule();
 
   return {
+    refresh: schedule,
     destroy() {
       if (destroyed) return;
       destroyed = true;
-      observer.disconnect();
+      listeners.abort();
+      if (frame !== null) view.cancelAnimationFrame(frame);
+      frame = null;
       for (const image of [...held.keys()]) hide(image);
     },
   };

@@ -283,8 +283,8 @@ function gridMarkup(books: readonly BookRecord[]): string {
     const title = esc(book.title);
     // The hidden caption keeps the title and author readable by text search and tests; the label names the card.
     // A stored cover is read only while its card is near the screen (see grid-covers).
-    const face = isStoredCover(book.cover) ? `src="${BLANK_COVER}" data-cover-mark="${esc(book.cover)}"` : `src="${esc(cover(book))}"`;
-    return `<button type="button" class="book-card${selected ? " is-selected" : ""}" data-book="${id}" data-id="${id}" aria-label="${title}"><span class="book-cover"><img ${face} alt="${title}" loading="lazy" decoding="async" draggable="false"></span><span class="book-meta visually-hidden"><span class="book-title">${title}</span><span class="book-author">${esc(book.author)}</span></span></button>`;
+    const face = isStoredCover(book.cover) ? `src="${BLANK_COVER}" data-cover-mark="${esc(book.cover)}"` : `src="${esc(cover(book))}" loading="lazy"`;
+    return `<button type="button" class="book-card${selected ? " is-selected" : ""}" data-book="${id}" data-id="${id}" aria-label="${title}"><span class="book-cover"><img ${face} alt="${title}" decoding="async" draggable="false"></span><span class="book-meta visually-hidden"><span class="book-title">${title}</span><span class="book-author">${esc(book.author)}</span></span></button>`;
   });
   return `<div class="book-grid">${cards.join("")}</div>`;
 }

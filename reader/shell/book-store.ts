@@ -173,8 +173,8 @@ function openConnection(): Promise<IDBDatabase> {
       if (!stores.contains("chapters")) db.createObjectStore("chapters", { keyPath: ["bookId", "index"] });
       if (!stores.contains("covers")) {
         db.createObjectStore("covers", { keyPath: "id" });
-        // The move itself runs after the open, a batch per transaction, so this step stays small.
-        if (event.oldVersion > 0) request.transaction!.objectStore("settings").put(true, COVER_MOVE_KEY);
+        // The moves themselves run after the open, a transaction per book or batch, so this step stays small.
+        if (event.oldVersion > 0) request.transaction!.objectStore("settings").put(true, UPGRADE_KEY);
       }
     };
     request.onblocked = () => {
@@ -220,8 +220,12 @@ export async function openBookDB(): Promise<IDBDatabase> {
   return db;
 }
 
-/** Rewrites, one at a time, the books whose text still lies inside their catalogue record. */
+/**
+ * Rewrites, one at a time, the books whose text still lies inside their catalogue record. Only a
+ * library upgraded from an earlier version can hold one, so it runs while the upgrade is unfinished.
+ */
 export async function migrateLegacyBooks(db: IDBDatabase): Promise<void> {
+  if (!(await upgradePending(db))) return;
   const ids = await transaction(db, "books", "readonly", (tx) => requestResult(tx.objectStore("books").getAllKeys()));
   for (const id of ids) {
     const book = await transaction(db, "books", "readonly", (tx) =>
@@ -490,7 +494,7 @@ export async function commitStagedRestore(
 /** Covers up to this many characters stay inside the entry (the drawn sample covers, tiny images). */
 export const INLINE_COVER_LIMIT = 8192;
 export { STORED_COVER, coverMark, isStoredCover } from "./cover-mark";
-const COVER_MOVE_KEY = "coverMove";
+const UPGRADE_KEY = "upgradePending";
 const COVER_BATCH = 16;
 const BASE64_CHUNK = 0x8000;
 
@@ -589,9 +593,15 @@ export function putBookEntry(db: IDBDatabase, book: BookRecord): Promise<BookRec
  * the upgrade's flag stands, and clears it with the last batch. A failed batch leaves its books as
  * they were, and the next start goes on from the start.
  */
+function upgradePending(db: IDBDatabase): Promise<boolean> {
+  return transaction(db, "settings", "readonly", (tx) => {
+    const request = tx.objectStore("settings").get(UPGRADE_KEY);
+    return () => Boolean(request.result);
+  });
+}
+
 export async function moveCovers(db: IDBDatabase): Promise<void> {
-  const pending = await transaction(db, "settings", "readonly", (tx) => requestResult(tx.objectStore("settings").get(COVER_MOVE_KEY)));
-  if (!pending) return;
+  if (!(await upgradePending(db))) return;
   let after: IDBValidKey | null = null;
   for (;;) {
     const from: IDBValidKey | null = after;
@@ -604,7 +614,7 @@ export async function moveCovers(db: IDBDatabase): Promise<void> {
         const cursor = request.result;
         if (!cursor) {
           done = true;
-          tx.objectStore("settings").delete(COVER_MOVE_KEY);
+          tx.objectStore("settings").delete(UPGRADE_KEY);
           return;
         }
         const entry = cursor.value as BookRecord;

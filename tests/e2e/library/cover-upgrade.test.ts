@@ -189,3 +189,63 @@ test("a library of the previous version opens with every cover where it was, and
   expect(chapters.filter((chapter) => chapter.bookId === "imported-b").map((chapter) => chapter.paragraphs)).toEqual([["imported-b 0"], ["imported-b 1"]]);
   await fresh.close();
 });
+
+test("a grid of hundreds of stored covers draws only the cards near the screen and gives the others back", async ({ page }) => {
+  await openSavedLibrary(page);
+  await page.goto("./manifest.webmanifest");
+  const count = 300;
+  await page.evaluate(async (total) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 300;
+    canvas.height = 450;
+    const context = canvas.getContext("2d")!;
+    let seed = 5;
+    for (let y = 0; y < 450; y += 3) {
+      for (let x = 0; x < 300; x += 3) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        context.fillStyle = `hsl(${seed % 360}, 50%, 50%)`;
+        context.fillRect(x, y, 3, 3);
+      }
+    }
+    const cover = canvas.toDataURL("image/jpeg", 0.7);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("folwen-reader");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const tx = db.transaction(["books", "chapters"], "readwrite");
+    for (let index = 0; index < total; index += 1) {
+      const id = `many-${String(index).padStart(3, "0")}`;
+      // Entries as the previous version wrote them, each holding its cover text.
+      tx.objectStore("books").put({ id, title: id, author: "作者", description: "", cover, format: "EPUB", type: "text", addedAt: index, chapters: [{ title: "一", charCount: 1 }] });
+      tx.objectStore("chapters").put({ bookId: id, index: 0, title: "一", paragraphs: ["x"] });
+    }
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onabort = () => reject(tx.error);
+    });
+    // Flag the library as upgraded from the previous version, so the next start moves the covers out.
+    const flag = db.transaction("settings", "readwrite");
+    flag.objectStore("settings").put(true, "upgradePending");
+    await new Promise((resolve) => (flag.oncomplete = resolve));
+    db.close();
+  }, count);
+  await openApp(page);
+  expect((await readStore(page, "covers")).length).toBe(count);
+  await page.locator('[data-view="grid"]').click();
+
+  const drawn = () => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>(".book-grid img[data-cover-mark]")].filter((image) => image.src.startsWith("blob:")).map((image) => image.closest<HTMLElement>("[data-book]")!.dataset.book!));
+  await expect.poll(async () => (await drawn()).includes("many-000")).toBe(true);
+  const first = await drawn();
+  expect(first.length, "only the cards within a screen of the view").toBeLessThan(count / 3);
+
+  await page.locator('.book-card[data-book="many-299"]').scrollIntoViewIfNeeded();
+  await expect.poll(async () => (await drawn()).includes("many-299")).toBe(true);
+  const last = await drawn();
+  expect(last).not.toContain("many-000");
+  expect(last.length).toBeLessThan(count / 3);
+  await expect(page.locator('.book-card[data-book="many-000"] img')).toHaveAttribute("src", /^data:image\/gif;base64,/);
+  // Back at the top, the first cover is drawn again.
+  await page.locator('.book-card[data-book="many-000"]').scrollIntoViewIfNeeded();
+  expect(await shownSize(page, '.book-card[data-book="many-000"] img')).toEqual([300, 450]);
+});
