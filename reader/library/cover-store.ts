@@ -137,22 +137,60 @@ export function placeholderBook(src: string): { id: string; mark: string } | nul
 }
 
 let fillerInstalled = false;
+let nearScreen: IntersectionObserver | null = null;
+const watched = new Set<HTMLImageElement>();
+/** Watched images beyond which those no longer on the page are let go. */
+const WATCH_SWEEP = 256;
 
-/** Fills a placeholder image with its cover when it loads; images of every screen get this for free. */
+function watch(image: HTMLImageElement): void {
+  if (watched.size >= WATCH_SWEEP) {
+    for (const other of watched) {
+      if (other.isConnected) continue;
+      nearScreen!.unobserve(other);
+      watched.delete(other);
+    }
+  }
+  watched.add(image);
+  nearScreen!.observe(image);
+}
+
+function fill(image: HTMLImageElement): void {
+  const src = image.getAttribute("src") ?? "";
+  const named = placeholderBook(src);
+  if (!named) return;
+  void pageCovers.load(named.id, named.mark).then((url) => {
+    if (url && image.getAttribute("src") === src) image.src = url;
+  });
+}
+
+/**
+ * Fills a placeholder image with its cover once it loads and comes near the screen; images of
+ * every screen get this for free, and a long list reads only the covers scrolled to.
+ */
 export function installCoverFiller(doc: Document): void {
   if (fillerInstalled) return;
   fillerInstalled = true;
+  const view = doc.defaultView;
+  if (view && typeof view.IntersectionObserver === "function") {
+    nearScreen = new view.IntersectionObserver(
+      (entries, observer) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          observer.unobserve(entry.target);
+          watched.delete(entry.target as HTMLImageElement);
+          fill(entry.target as HTMLImageElement);
+        }
+      },
+      { rootMargin: "50% 0px" },
+    );
+  }
   doc.addEventListener(
     "load",
     (event) => {
       const image = event.target;
-      if (!(image instanceof HTMLImageElement)) return;
-      const src = image.getAttribute("src") ?? "";
-      const named = placeholderBook(src);
-      if (!named) return;
-      void pageCovers.load(named.id, named.mark).then((url) => {
-        if (url && image.getAttribute("src") === src) image.src = url;
-      });
+      if (!(image instanceof HTMLImageElement) || !placeholderBook(image.getAttribute("src") ?? "")) return;
+      if (nearScreen) watch(image);
+      else fill(image);
     },
     true,
   );

@@ -8,6 +8,12 @@ import { madeThumb } from "./cover-thumbs";
 
 /** How far above and below the view, in view heights, a card still draws its cover. */
 export const NEAR_SCREENS = 1;
+/** Covers read per frame while the grid scrolls; the rest wait until it rests. */
+export const READS_PER_FRAME = 1;
+/** Covers read per frame once it rests, so a screenful arrives over a few frames instead of one long one. */
+export const RESTING_READS_PER_FRAME = 6;
+/** Quiet time after the last scroll after which the grid counts as resting. */
+export const REST_MS = 120;
 
 export interface GridCovers {
   /** Draws the covers of the band now (after a layout change the scroll did not report). */
@@ -41,6 +47,12 @@ export function firstAtOrAfter(count: number, target: number, valueAt: (index: n
   return low;
 }
 
+function range(from: number, to: number): number[] {
+  const indexes: number[] = [];
+  for (let index = from; index < to; index += 1) indexes.push(index);
+  return indexes;
+}
+
 /** Watches the cards of `grid` (its children, each with `data-book`) whose image carries `data-cover-mark`. */
 export function watchGridCovers(grid: HTMLElement, covers: Covers = pageCovers, thumb: Thumb = madeThumb): GridCovers {
   const view = grid.ownerDocument.defaultView ?? window;
@@ -48,6 +60,8 @@ export function watchGridCovers(grid: HTMLElement, covers: Covers = pageCovers, 
   const held = new Map<HTMLImageElement, Hold>();
   const listeners = new AbortController();
   let frame: number | null = null;
+  let restTimer: ReturnType<typeof setTimeout> | null = null;
+  let scrolling = false;
   let destroyed = false;
 
   function show(image: HTMLImageElement, id: string, mark: string): void {
@@ -87,25 +101,49 @@ export function watchGridCovers(grid: HTMLElement, covers: Covers = pageCovers, 
     const from = firstAtOrAfter(count, top, (index) => cards[index].getBoundingClientRect().bottom);
     const to = firstAtOrAfter(count, bottom, (index) => cards[index].getBoundingClientRect().top);
     const near = new Set<HTMLImageElement>();
-    for (let index = from; index < to; index += 1) {
+    // While the grid flies past, one cover a frame, those on screen first: a fling must not spend
+    // its frames reading covers that are gone a moment later.
+    let budget = scrolling ? READS_PER_FRAME : RESTING_READS_PER_FRAME;
+    let waiting = false;
+    const visible = scrolling ? firstAtOrAfter(count, 0, (index) => cards[index].getBoundingClientRect().bottom) : from;
+    const order = [...range(visible, to), ...range(from, visible)];
+    for (const index of order) {
       const card = cards[index] as HTMLElement;
       const image = card.querySelector<HTMLImageElement>("img[data-cover-mark]");
       const mark = image?.dataset.coverMark;
       const id = card.dataset.book;
       if (!image || !mark || !id) continue;
       near.add(image);
+      if (held.has(image)) continue;
+      if (budget <= 0) {
+        waiting = true;
+        continue;
+      }
+      budget -= 1;
       show(image, id, mark);
     }
     for (const image of [...held.keys()]) if (!near.has(image)) hide(image);
+    if (waiting && !scrolling) schedule();
   }
 
   function schedule(): void {
     if (frame === null && !destroyed) frame = view.requestAnimationFrame(update);
   }
 
+  function scrolled(): void {
+    scrolling = true;
+    if (restTimer !== null) clearTimeout(restTimer);
+    restTimer = setTimeout(() => {
+      restTimer = null;
+      scrolling = false;
+      schedule();
+    }, REST_MS);
+    schedule();
+  }
+
   const options = { passive: true, capture: true, signal: listeners.signal };
   // Captured, so a scroll of any container around the grid counts.
-  view.addEventListener("scroll", schedule, options);
+  view.addEventListener("scroll", scrolled, options);
   view.addEventListener("resize", schedule, { passive: true, signal: listeners.signal });
   schedule();
 
@@ -115,6 +153,7 @@ export function watchGridCovers(grid: HTMLElement, covers: Covers = pageCovers, 
       if (destroyed) return;
       destroyed = true;
       listeners.abort();
+      if (restTimer !== null) clearTimeout(restTimer);
       if (frame !== null) view.cancelAnimationFrame(frame);
       frame = null;
       for (const image of [...held.keys()]) hide(image);
