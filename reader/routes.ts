@@ -3,6 +3,7 @@
 // tools to the reader screen above them.
 
 import { registerScreens, setScreenActions } from "./shell/screen";
+import { setStoredCovers } from "./shell/state";
 import { showSettings } from "./settings/settings";
 import { listening } from "./reading/speech-glue";
 import {
@@ -27,6 +28,7 @@ import { showImport } from "./import/book-import";
 import { closeBook, showDetails } from "./library/book-pages";
 import { bindLibrary, destroyLibrary, renderLibrary, renderShelf } from "./library/library-view";
 import { visibleBooks, visibleMarks } from "./library/vault";
+import { coverReady, storedCoverAddress } from "./library/cover-store";
 import { navigatePublic, showPrivacy } from "./library/vault-dialogs";
 
 // Leaving the reader: the ink note and the reader's place are kept, every reading tool stops.
@@ -57,5 +59,6 @@ export function wireScreens(): void {
     toggleReaderPanel,
     panelSettled,
   });
+  setStoredCovers({ address: storedCoverAddress, ready: coverReady });
   setScreenActions({ showImport, showSettings, navigatePublic, showPrivacy, showDetails, renderShelf, closeBook, leaveReader });
 }

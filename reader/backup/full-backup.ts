@@ -2,12 +2,13 @@
 // the archive streams into (the shell, a save-file stream, memory), and the archive layout itself.
 
 import type { AppState, BookRecord, ChapterBody, Mark, SavedState } from "../shell/types";
-import { bookMetadata, getChapters } from "../shell/book-store";
+import { bookMetadata, getChapters, withCoverText } from "../shell/book-store";
 import { COPY_SOURCE_TIMEOUT, nativeAPI, nativeRequest } from "../shell/native-api";
 import { normalizeVaultShelves, publicBackupState, publicBooks } from "../library/vault";
 import { sourceInfo, toBase64, type SourceInfo } from "../import/source-files";
 import type { FileRange } from "../import/import-base";
 import { validBook } from "../shell/book-validation";
+import { isStoredCover } from "../shell/cover-mark";
 import { BACKUP_CHUNK, checkSignal, createBackupZip, nextTurn, type RangedFile } from "./backup-zip";
 import {
   BACKUP_APP,
@@ -331,6 +332,8 @@ export function checkPlanRestorable(plan: Pick<BackupPlan, "books" | "settings">
   const ids = new Set<string>();
   for (const book of plan.books) {
     const metadata = backupMetadata(book);
+    // A cover kept in the covers store holds only its mark here; the writer checks its text when it reads it.
+    if (isStoredCover(metadata.cover)) delete metadata.cover;
     if (!validateMetadata(metadata) || ids.has(book.id)) throw unrestorable("book.json", book.id);
     ids.add(book.id);
   }
@@ -368,9 +371,10 @@ export async function writeFullBackup(options: {
       checkSignal(signal);
       const folder = bookFolder(index);
       const metadataPath = `${folder}/book.json`;
-      const metadata = backupMetadata(book);
+      // The cover text is checked here, as the restore will, since the plan saw only a stored cover's mark.
+      const metadata = backupMetadata(await withCoverText(db, book));
       const metadataBytes = jsonBytes(metadata);
-      if (metadataBytes.length > MAX_METADATA_BYTES) throw unrestorable("book.json", book.id);
+      if (!validateMetadata(metadata) || metadataBytes.length > MAX_METADATA_BYTES) throw unrestorable("book.json", book.id);
       await zip.addBytes(metadataPath, metadataBytes);
       const count = book.chapters.length;
       const chapters: string[] = [];

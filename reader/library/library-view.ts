@@ -17,16 +17,22 @@ import { createShelf, type ShelfCarousel } from "./shelf";
 import { openShelfManager } from "./shelf-dialogs";
 import { beginShelfReorder, bindBookReorder, saveBookOrder, type BookReorder } from "./book-reorder";
 import { coverThumb, onCoverThumb, warmCovers } from "./cover-thumbs";
-import { bookObject, currentBooks, saveShelfChanges, showBulkShelves } from "./shelf-listing";
+import { bookObject, currentBooks, saveShelfChanges, showBulkShelves, thumbSource } from "./shelf-listing";
+import { isStoredCover } from "../shell/cover-mark";
+import { BLANK_COVER } from "./cover-store";
+import { watchGridCovers, type GridCovers } from "./grid-covers";
 
 let shelfInstance: ShelfCarousel | null = null;
 let bookReorder: BookReorder | null = null;
+let gridCovers: GridCovers | null = null;
 let chipReorder: (() => void) | null = null;
 let unbindBar: (() => void) | null = null;
 let wiring: AbortController | null = null;
 let selectionSaveTimer: ReturnType<typeof setTimeout> | undefined;
 
 const SELECTION_SAVE_DELAY = 250;
+/** Carousel covers copied ahead of the glide, nearest the selection first; the rest as their slots appear. */
+const WARM_AHEAD = 16;
 
 /** A count with at least two digits. */
 export function twoDigits(count: number): string {
@@ -219,6 +225,8 @@ export function destroyLibrary(): void {
 }
 
 function destroyBooksArea(): void {
+  gridCovers?.destroy();
+  gridCovers = null;
   bookReorder?.destroy();
   bookReorder = null;
   shelfInstance?.destroy();
@@ -243,7 +251,9 @@ function gridMarkup(books: readonly BookRecord[]): string {
     const id = esc(book.id);
     const title = esc(book.title);
     // The hidden caption keeps the title and author readable by text search and tests; the label names the card.
-    return `<button type="button" class="book-card${selected ? " is-selected" : ""}" data-book="${id}" data-id="${id}" aria-label="${title}"><span class="book-cover"><img src="${esc(cover(book))}" alt="${title}" loading="lazy" decoding="async" draggable="false"></span><span class="book-meta visually-hidden"><span class="book-title">${title}</span><span class="book-author">${esc(book.author)}</span></span></button>`;
+    // A stored cover is read only while its card is near the screen (see grid-covers).
+    const face = isStoredCover(book.cover) ? `src="${BLANK_COVER}" data-cover-mark="${esc(book.cover)}"` : `src="${esc(cover(book))}" loading="lazy"`;
+    return `<button type="button" class="book-card${selected ? " is-selected" : ""}" data-book="${id}" data-id="${id}" aria-label="${title}"><span class="book-cover"><img ${face} alt="${title}" decoding="async" draggable="false"></span><span class="book-meta visually-hidden"><span class="book-title">${title}</span><span class="book-author">${esc(book.author)}</span></span></button>`;
   });
   return `<div class="book-grid">${cards.join("")}</div>`;
 }
@@ -251,6 +261,7 @@ function gridMarkup(books: readonly BookRecord[]): string {
 function drawGrid(area: HTMLElement, books: readonly BookRecord[]): void {
   area.innerHTML = gridMarkup(books);
   const grid = area.querySelector<HTMLElement>(".book-grid")!;
+  gridCovers = watchGridCovers(grid);
   grid.addEventListener("click", (event) => {
     const card = (event.target as Element).closest<HTMLElement>("[data-book]");
     const id = card?.dataset.book;
@@ -271,7 +282,7 @@ export function byDistanceFrom<T extends { id: string }>(books: readonly T[], se
 }
 
 function drawCarousel(area: HTMLElement, books: readonly BookRecord[]): void {
-  warmCovers(byDistanceFrom(books, state.selected).map((book) => ({ id: book.id, src: cover(book) })));
+  warmCovers(byDistanceFrom(books, state.selected).slice(0, WARM_AHEAD).map((book) => ({ id: book.id, src: thumbSource(book) })));
   shelfInstance = createShelf({
     container: area,
     books,
@@ -329,7 +340,7 @@ export function renderShelfOverview(area: HTMLElement): void {
     bookShelves: scope.bookShelves,
     shelfOrders: scope.shelfOrders,
     activeShelf: scope.activeShelf,
-    cover: (book) => coverThumb(book.id, cover(book)) ?? cover(book),
+    cover: (book) => coverThumb(book.id, thumbSource(book)) ?? cover(book),
   });
   const tiles = area.querySelector<HTMLElement>(".shelf-tiles")!;
   tiles.addEventListener("click", (event) => {

@@ -11,6 +11,7 @@ import { shelfChanges, shelfScope } from "./vault";
 import { openBulkShelfPicker } from "./shelf-dialogs";
 import { showBulkDelete } from "./book-edits";
 import { coverThumb } from "./cover-thumbs";
+import { isStoredCover } from "../shell/cover-mark";
 
 /** The four shelf fields of one scope, as every shelf dialog and drag hands them in. */
 export type ShelfChanges = ShelfState;
@@ -92,10 +93,15 @@ export function showBulkShelves(): void {
   });
 }
 
+/** What the shelf copy of a book's cover is made from: its stored mark, or the cover text. */
+export function thumbSource(book: BookRecord): string {
+  return isStoredCover(book.cover) ? book.cover : cover(book);
+}
+
 /** Markup of a closed 3D book: spine, page block and the face with the cover. */
 export function bookObject(book: BookRecord, { thumb = false }: { thumb?: boolean } = {}): string {
   const full = cover(book);
-  const src = thumb ? (coverThumb(book.id, full) ?? full) : full;
+  const src = thumb ? (coverThumb(book.id, thumbSource(book)) ?? full) : full;
   const title = esc(book.title);
   return ui`<span class="book-object"><span class="book-spine"><span>${title}</span></span><span class="book-pages"></span><span class="book-face"><img src="${esc(src)}" alt="${title}的封面" draggable="false" decoding="async"></span></span>`;
 }

@@ -2,7 +2,7 @@
 // where the reader is, and applying the reading preferences to the page.
 
 import type { BookRecord, ChapterBody, ContentBlock, Mark, ReaderPrefs, ReaderRecord } from "../shell/types";
-import { bookBy, canOpen, getDB, isComic, nativeBridge, pct, saveState, state } from "../shell/state";
+import { bookBy, canOpen, cover, coverReady, getDB, isComic, nativeBridge, pct, saveState, state } from "../shell/state";
 import { getChapter } from "../shell/book-store";
 import { readerTheme, reduceMotion } from "../shell/appearance";
 import { fontFamily } from "../shell/fonts";
@@ -151,6 +151,7 @@ function hasParagraphs(chapter: unknown): chapter is ChapterBody {
 
 async function loadChapter(book: BookRecord, index: number): Promise<ChapterBody | null> {
   const entry = book.chapters[index];
+  if (index === 0) await coverReady(book);
   if (hasParagraphs(entry)) return entry;
   const db = getDB();
   if (!db) return null;
@@ -217,7 +218,7 @@ export function chapterArticle(b: BookRecord, index: number, c: ChapterBody): { 
   const paragraphs = Array.isArray(c.paragraphs) ? c.paragraphs : [];
   const blocks: ContentBlock[] = c.blocks ?? paragraphs.map((_, paragraph) => ({ type: "text", index: paragraph }));
   let html = "";
-  if (index === 0 && b.cover && !b.hasSpineCover) html += figure(b.cover, t("書本封面"));
+  if (index === 0 && b.cover && !b.hasSpineCover) html += figure(cover(b), t("書本封面"));
   if (paragraphs.length) html += `<h1 class="chapter-title">${esc(c.title)}</h1>`;
   for (const block of blocks) {
     if (block.type === "image") html += figure(block.src, block.alt || t("書中插圖"));

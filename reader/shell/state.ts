@@ -6,6 +6,7 @@ import { inkColor } from "./inks";
 import { fallbackCover } from "./demo";
 import { toast } from "./dialogs";
 import { mergeSavedState, sameValue } from "./state-merge";
+import { isStoredCover } from "./cover-mark";
 
 export const SAVE_FAILED = "儲存空間不足，請先匯出備份並釋放空間。";
 
@@ -403,8 +404,31 @@ export function bookBy(id: unknown): BookRecord | undefined {
   return state.books.find((book) => book.id === id);
 }
 
+/** What drawing asks of the library's cover store, which sits above the shell. */
+export interface StoredCovers {
+  address(book: BookRecord): string;
+  ready(book: BookRecord): Promise<void>;
+}
+
+let storedCovers: StoredCovers = {
+  address: (book) => fallbackCover(book.title, book.author),
+  ready: async () => {},
+};
+
+/** The start module hands over the cover store; until then a stored cover draws as the fallback. */
+export function setStoredCovers(next: StoredCovers): void {
+  storedCovers = next;
+}
+
+/** The address to draw a book's cover with; a stored cover is read when its image shows. */
 export function cover(book: BookRecord): string {
+  if (isStoredCover(book.cover)) return storedCovers.address(book);
   return book.cover || fallbackCover(book.title, book.author);
+}
+
+/** Reads a book's stored cover ahead of a drawing that cannot wait for it (the reader's first page). */
+export function coverReady(book: BookRecord): Promise<void> {
+  return storedCovers.ready(book);
 }
 
 export function isComic(book: BookRecord | null | undefined): boolean {

@@ -121,6 +121,18 @@ function storedHashes(page: Page, format: string): Promise<StoredHashes> {
     const sources = (await all<{ id: string; blob: Blob; [key: string]: unknown }>("sourceFiles")).filter((source) =>
       source.id.includes(id),
     );
+    // A large cover lives in the covers store with a mark in the record: put its text back, as a backup does.
+    if (typeof book.cover === "string" && book.cover.startsWith("folwen-cover:")) {
+      const kept = (await all<{ id: string; head?: string; image?: Blob; text?: string }>("covers")).find((record) => record.id === id);
+      let text = kept?.text ?? "";
+      if (kept?.image) {
+        const bytes = new Uint8Array(await kept.image.arrayBuffer());
+        let binary = "";
+        for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+        text = (kept.head ?? "") + btoa(binary);
+      }
+      book.cover = text;
+    }
     db.close();
     const hex = async (data: string | ArrayBuffer) => {
       const bytes = typeof data === "string" ? new TextEncoder().encode(data) : data;

@@ -5,6 +5,7 @@ import { openBookDB, putBook, getChapter } from "../../../reader/shell/book-stor
 import { retainSource } from "../../../reader/import/source-files";
 import { defaults, defaultListeningPrefs } from "../../../reader/shell/state";
 import type { AppState, BookRecord } from "../../../reader/shell/types";
+import { isStoredCover } from "../../../reader/shell/cover-mark";
 import {
   backupMetadata,
   bookFolder,
@@ -204,6 +205,33 @@ describe("a backup its own restore would refuse is never reported ready", () => 
     };
     await expect(writeFullBackup({ db, plan, sink })).rejects.toThrow(UNRESTORABLE_TEXT);
     expect([aborted, closed]).toEqual([true, false]);
+  });
+});
+
+describe("a cover kept in the covers store", () => {
+  it("goes into book.json as its text, and one the restore would refuse stops the backup", async () => {
+    const picture = `data:image/png;base64,${"A".repeat(12_000)}`;
+    const entry = await putBook(db, { ...book("covered", "TXT", 1), cover: picture });
+    expect(isStoredCover(entry.cover)).toBe(true);
+    const library = { ...state, books: [...state.books, entry] } as AppState;
+    const plan = await planFullBackup(db, library);
+    const result = (await writeFullBackup({ db, plan, sink: await createBackupSink({ filename: "x.folwen.zip" }) })) as { blob: Blob };
+    const entries = unzipSync(new Uint8Array(await result.blob.arrayBuffer()));
+    const manifest = JSON.parse(decoder.decode(entries["manifest.json"])) as BackupManifest;
+    const item = manifest.books.find((listed) => listed.id === "covered")!;
+    expect((JSON.parse(decoder.decode(entries[item.metadata])) as BookRecord).cover).toBe(picture);
+
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction("covers", "readwrite");
+      tx.objectStore("covers").put({ id: "covered", text: `data:text/html,${"x".repeat(9000)}` });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    const refused = await planFullBackup(db, library);
+    let aborted = false;
+    const sink: BackupSink = { write: async () => undefined, close: async () => ({ saved: true }), abort: async () => void (aborted = true) };
+    await expect(writeFullBackup({ db, plan: refused, sink })).rejects.toThrow(UNRESTORABLE_TEXT);
+    expect(aborted).toBe(true);
   });
 });
 
