@@ -508,14 +508,15 @@ export async function commitStagedRestore(
 }
 
 /**
- * Ids that own chapter records or kept source files but have no catalogue entry: what an
+ * Ids that own chapter records, kept source files or covers but have no catalogue entry: what an
  * interrupted import, repair or restore left. The key cursor visits one chapter key per id.
  */
 export function unownedIds(db: IDBDatabase): Promise<string[]> {
-  return transaction(db, ["books", "chapters", "sourceFiles"], "readonly", (tx) => {
+  return transaction(db, ["books", "chapters", "sourceFiles", "covers"], "readonly", (tx) => {
     const found = new Set<string>();
     const books = tx.objectStore("books").getAllKeys();
     const files = tx.objectStore("sourceFiles").getAllKeys();
+    const covers = tx.objectStore("covers").getAllKeys();
     const owners: string[] = [];
     const cursorRequest = tx.objectStore("chapters").openKeyCursor();
     cursorRequest.onsuccess = () => {
@@ -528,16 +529,16 @@ export function unownedIds(db: IDBDatabase): Promise<string[]> {
     };
     return () => {
       const known = new Set(books.result.map(String));
-      for (const id of [...owners, ...files.result.map(String)]) if (!known.has(id)) found.add(id);
+      for (const id of [...owners, ...files.result.map(String), ...covers.result.map(String)]) if (!known.has(id)) found.add(id);
       return [...found];
     };
   });
 }
 
-/** Deletes the chapters and kept source file of each listed id that still has no catalogue entry. */
+/** Deletes the chapters, kept source file and cover of each listed id that still has no catalogue entry. */
 export function deleteUnowned(db: IDBDatabase, ids: readonly string[]): Promise<void> {
   if (!ids.length) return Promise.resolve();
-  return transaction(db, ["books", "chapters", "sourceFiles"], "readwrite", (tx) => {
+  return transaction(db, ["books", "chapters", "sourceFiles", "covers"], "readwrite", (tx) => {
     const books = tx.objectStore("books");
     for (const id of ids) {
       // A job that finished since the ids were listed has its record now and keeps everything.
@@ -546,6 +547,7 @@ export function deleteUnowned(db: IDBDatabase, ids: readonly string[]): Promise<
         if (request.result !== undefined) return;
         tx.objectStore("chapters").delete(chapterRange(id));
         tx.objectStore("sourceFiles").delete(id);
+        tx.objectStore("covers").delete(id);
       };
     }
   });
