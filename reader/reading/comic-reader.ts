@@ -573,7 +573,10 @@ export function renderComicReader(): void {
     book,
     getPosition: () => ({ chapter: record.chapter, ratio: record.ratio }),
     // a comic page always opens at its top: the seek bar's ratio means nothing here
-    onCommit: (place) => startReading(book.id, place.chapter, 0),
+    async onCommit(place, how) {
+      await startReading(book.id, place.chapter, 0);
+      if (how.byKeyboard) document.querySelector<HTMLElement>("#layers #reader-seek-root .reader-seek")?.focus({ preventScroll: true });
+    },
   });
 
   applyPrefs();

@@ -122,6 +122,9 @@ function canAnimate(element: HTMLElement): boolean {
   return typeof element.animate === "function";
 }
 
+/** On the reader section while sheets slide, cover or fade over the live page. */
+export const PAGE_MOVING_CLASS = "page-moving";
+
 /** Plays one turn over the live page; null when nothing plays (the caller lands at once). */
 export function playPageMotion(
   snapshot: PageSnapshot | null,
@@ -174,8 +177,9 @@ export function playPageMotion(
   }
   placeSheet(section, old);
   if (incoming) placeSheet(section, incoming);
-  // the live page goes under every sheet while they move
+  // the live page goes under every sheet while they move, and its furniture away: each sheet carries its own
   scroll.style.zIndex = "0";
+  section.classList.add(PAGE_MOVING_CLASS);
 
   const timing: KeyframeAnimationOptions = { duration: plan.duration, easing: plan.easing, fill: "both" };
   const animations: Animation[] = [];
@@ -205,6 +209,7 @@ export function playPageMotion(
       incoming?.remove();
       backdrop?.remove();
       scroll!.style.zIndex = "";
+      section.classList.remove(PAGE_MOVING_CLASS);
       if (active === cleanUp) active = null;
       resolveFinished();
     }

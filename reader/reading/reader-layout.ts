@@ -28,6 +28,13 @@ import {
 export const REMEASURE_DELAY = 60;
 /** The next forward curl is painted this long after the page comes to rest. */
 export const PARK_CURL_DELAY = 220;
+/**
+ * A chapter opened at its start with more text than this shows its first blocks (at least
+ * OPENING_CHARS of text) at once and is paginated whole right after that paint: column layout
+ * costs grow with the chapter, and the first pages never depend on the text after them.
+ */
+export const LONG_CHAPTER_CHARS = 12000;
+export const OPENING_CHARS = 8000;
 
 export type PageEffect = ReaderPrefs["effect"];
 
@@ -130,9 +137,14 @@ interface Preview {
   serial: number;
 }
 
-/** What keeps the reading place across a re-measure: a block and its first visible column fragment. */
+/**
+ * What keeps the reading place across re-measures: a block of the article and a character in it
+ * (UTF-16 units into its text). A character stays put whatever the columns, writing or type do.
+ */
 interface PlaceAnchor {
   node: HTMLElement;
+  offset: number;
+  /** For a block without text (a picture): which of its column fragments showed first. */
   part: number;
 }
 
@@ -174,6 +186,74 @@ function contentEnd(article: HTMLElement): number {
   return 0;
 }
 
+/** The text position `offset` units into `block`, clamped to its last character. */
+function textPoint(block: HTMLElement, offset: number): { node: Text; at: number } | null {
+  const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+  let last: Text | null = null;
+  let counted = 0;
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    const size = node.data.length;
+    if (!size) continue;
+    if (offset < counted + size) return { node, at: offset - counted };
+    counted += size;
+    last = node;
+  }
+  return last ? { node: last, at: last.data.length - 1 } : null;
+}
+
+/** Where the anchored character is laid out now; the block's own box at its start or without text. */
+function anchorBox(anchor: PlaceAnchor): Box | null {
+  // at a block's start its own box, margins and all, keeps a scrolled view exactly where it was
+  const point = anchor.offset > 0 ? textPoint(anchor.node, anchor.offset) : null;
+  if (point) {
+    const range = document.createRange();
+    range.setStart(point.node, point.at);
+    range.setEnd(point.node, Math.min(point.node.data.length, point.at + 1));
+    const rect = Array.from(range.getClientRects()).find((box) => box.width > 0 || box.height > 0);
+    if (rect) return boxOf(rect);
+  }
+  const fragments = fragmentBoxes(anchor.node);
+  return fragments[Math.min(anchor.part, fragments.length - 1)] ?? null;
+}
+
+/** The first character of `block` that lies on the page box, found by bisection over its text. */
+function firstVisibleOffset(block: HTMLElement, page: Box, alongRow: boolean): number {
+  const before = (rect: DOMRect | undefined) => !rect || (alongRow ? rect.right <= page.left + 1 : rect.bottom <= page.top + 1);
+  const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  let counted = 0;
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    const size = node.data.length;
+    range.selectNodeContents(node);
+    if (size && Array.from(range.getClientRects()).some((rect) => overlapsBox(boxOf(rect), page))) {
+      let low = 1;
+      let high = size;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        range.setStart(node, 0);
+        range.setEnd(node, mid);
+        const rects = range.getClientRects();
+        if (before(rects[rects.length - 1])) low = mid + 1;
+        else high = mid;
+      }
+      return counted + low - 1;
+    }
+    counted += size;
+  }
+  return 0;
+}
+
+/** The block of `article` holding `el`, and how many text units of it come before `el`. */
+function anchorOf(article: HTMLElement, el: Element): PlaceAnchor | null {
+  let node: Element | null = el;
+  while (node && node.parentElement !== article) node = node.parentElement;
+  if (!(node instanceof HTMLElement)) return null;
+  const range = document.createRange();
+  range.setStart(node, 0);
+  range.setEnd(el, 0);
+  return { node, offset: range.toString().length, part: 0 };
+}
+
 function settleImage(image: HTMLImageElement): Promise<unknown> {
   if (typeof image.decode !== "function") return Promise.resolve();
   // a broken image must not hold readiness: failures count as settled
@@ -210,6 +290,9 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
   const modes = () => layoutModes(prefs, reduceMotion());
   const current = (serial: number) => !destroyed && navigation === serial;
 
+  // blocks kept out of the first layout of a long chapter; empty once the whole chapter is measured
+  let heldBack: HTMLElement[] = [];
+
   const tail = document.createElement("div");
   tail.className = "pagination-tail";
   tail.setAttribute("aria-hidden", "true");
@@ -231,25 +314,29 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
   }
 
   /**
-   * The first visible block and which of its column fragments shows first. A paragraph carried over
-   * from the unit before starts there, so re-measuring at its start would pull the reader back one
-   * unit each time; its fragment keeps the place instead.
+   * The first character on screen. A paragraph carried over from the unit before starts there, so
+   * anchoring on its start would pull the reader back one unit at every re-measure.
    */
   function visibleAnchor(): PlaceAnchor | null {
     const { paged, vertical } = modes();
     const box = pageBox();
-    const node = visibleBlocks(article, box, paged && !vertical)[0];
+    const alongRow = paged && !vertical;
+    const node = visibleBlocks(article, box, alongRow)[0];
     if (!node) return null;
     const part = paged ? Math.max(0, fragmentBoxes(node).findIndex((fragment) => overlapsBox(fragment, box))) : 0;
-    return { node, part };
+    return { node, offset: firstVisibleOffset(node, box, alongRow), part };
   }
 
-  function report(): void {
+  /**
+   * Reports the position. `chosen` when the reader moved (a turn, a scroll, opening): only then is
+   * the anchor taken again, so any number of re-layouts in a row come back to the same place.
+   */
+  function report(chosen: boolean): void {
     const { paged } = modes();
     reportedLeft = scroll.scrollLeft;
     reportedTop = scroll.scrollTop;
     savedRatio = paged ? pagedRatio(page, total, savedRatio) : scrollRatio(scroll.scrollTop, scroll.scrollHeight, scroll.clientHeight);
-    anchorNode = visibleAnchor() ?? anchorNode;
+    if (chosen || !anchorNode?.node.isConnected) anchorNode = visibleAnchor() ?? anchorNode;
     options.onProgress({ ratio: savedRatio, ...info() });
   }
 
@@ -320,8 +407,30 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
     setOffset(page);
   }
 
+  /** At a long chapter's start: keeps the blocks after the opening text out of the first layout. */
+  function holdBackTail(): void {
+    if (!modes().paged || savedRatio > 0 || (article.textContent?.length ?? 0) <= LONG_CHAPTER_CHARS) return;
+    let chars = 0;
+    for (const block of Array.from(article.children) as HTMLElement[]) {
+      if (chars >= OPENING_CHARS) {
+        // inline, so it wins over any display the page rules give the block
+        block.style.display = "none";
+        heldBack.push(block);
+      } else {
+        chars += block.textContent?.length ?? 0;
+      }
+    }
+  }
+
+  function releaseTail(): void {
+    for (const block of heldBack) block.style.removeProperty("display");
+    heldBack = [];
+  }
+
   function measure(position = savedRatio, placeAnchor: PlaceAnchor | null = null): void {
     if (destroyed) return;
+    // every measure the reader can see is of the whole chapter
+    if (heldBack.length && prepared) releaseTail();
     cancelPreview();
     interrupt();
     discardWarm();
@@ -359,10 +468,9 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
       tail.style.top = `${pagination.tail.top}px`;
       tail.style.display = "";
       page = unitFromRatio(position, total);
-      if (anchor && placeAnchor && position < 1) {
+      const box = anchor && placeAnchor && position < 1 ? anchorBox(placeAnchor) : null;
+      if (box) {
         const start = pageBox();
-        const fragments = fragmentBoxes(anchor);
-        const box = fragments[Math.min(placeAnchor.part, fragments.length - 1)] ?? boxOf(anchor.getBoundingClientRect());
         page = unitFromDistance(vertical ? box.top - start.top : box.left - start.left, stride, total);
       }
       setOffset(page);
@@ -372,16 +480,19 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
       physical = 1;
       page = 0;
       scroll.scrollTop = scrollTopFor(position, scroll.scrollHeight, height);
-      // the anchor block starts at the top of the view, even at the chapter's end
-      if (anchor) scroll.scrollTop += anchor.getBoundingClientRect().top - pageBox().top;
+      // the anchored line starts at the top of the view, even at the chapter's end
+      const box = anchor && placeAnchor ? anchorBox(placeAnchor) : null;
+      if (box) scroll.scrollTop += box.top - pageBox().top;
     }
     busy = false;
-    report();
+    // the opening layout of a long chapter reports nothing: its page count is not the chapter's
+    if (heldBack.length) return;
+    report(false);
     scheduleWarm();
   }
 
   function requestMeasure(): void {
-    if (destroyed) return;
+    if (destroyed || heldBack.length) return;
     if (remeasureTimer !== null) clearTimeout(remeasureTimer);
     remeasureTimer = setTimeout(function settle() {
       if (destroyed) return;
@@ -406,8 +517,9 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
   }
 
   function onScroll(): void {
-    if (busy || destroyed || preview || kit.isPageMoving()) return;
-    if (Math.abs(scroll.scrollLeft - reportedLeft) > 2 || Math.abs(scroll.scrollTop - reportedTop) > 2) onNavigate();
+    if (busy || destroyed || preview || heldBack.length || kit.isPageMoving()) return;
+    const moved = Math.abs(scroll.scrollLeft - reportedLeft) > 2 || Math.abs(scroll.scrollTop - reportedTop) > 2;
+    if (moved) onNavigate();
     if (modes().paged) {
       const resting = unitFromOffset(liveOffset(), stride, total);
       if (resting !== page) {
@@ -416,7 +528,7 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
         scheduleWarm();
       }
     }
-    report();
+    report(moved);
   }
 
   function landing(serial: number, target: number): () => void {
@@ -424,7 +536,7 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
       if (!current(serial)) return;
       page = target;
       setOffset(target);
-      report();
+      report(true);
     };
   }
 
@@ -476,7 +588,7 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
         return;
       }
       setOffset(page);
-      report();
+      report(true);
       return;
     }
 
@@ -490,13 +602,13 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
         return;
       }
       setOffset(page);
-      report();
+      report(true);
       return;
     }
 
     page = target;
     setOffset(page);
-    report();
+    report(true);
     kit.playPageMotion(snapshot, scroll, delta, prefs.effect, {});
   }
 
@@ -546,14 +658,14 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
     preview = null;
     if (commit) {
       page = released.to;
-      if (!released.curl) report();
+      if (!released.curl) report(true);
     }
     void released.motion.settle(commit).then(() => {
       if (!current(released.serial)) return;
       if (!commit) {
         page = released.from;
         setOffset(page);
-        report();
+        report(true);
       }
       scheduleWarm();
     });
@@ -563,6 +675,7 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
   function update(next: LayoutPrefs): void {
     if (destroyed) return;
     prefs = next;
+    releaseTail();
     if (remeasureTimer !== null) clearTimeout(remeasureTimer);
     remeasureTimer = null;
     measure(savedRatio, anchorNode ?? visibleAnchor());
@@ -570,6 +683,10 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
 
   function reveal(el: Element | null | undefined): void {
     if (!el || destroyed) return;
+    if (heldBack.length) {
+      releaseTail();
+      measure(savedRatio);
+    }
     cancelPreview();
     interrupt();
     const { paged, vertical } = modes();
@@ -585,7 +702,9 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
       const box = el.getBoundingClientRect();
       scroll.scrollTop += centreShift(box.top, box.height, start.top, scroll.clientHeight);
     }
-    report();
+    // a jump anchors on what it revealed, not on the page's first block, which may begin a page earlier
+    anchorNode = anchorOf(article, el) ?? anchorNode;
+    report(false);
   }
 
   function destroy(): void {
@@ -621,9 +740,24 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
   scroll.addEventListener("scroll", onScroll, { passive: true });
   article.addEventListener("load", onImageLoad, true);
 
+  holdBackTail();
   measure(savedRatio);
+  // an opening that does not fill its first unit gains nothing from waiting
+  if (heldBack.length && total < 2) {
+    releaseTail();
+    measure(savedRatio);
+  }
+
+  /** Resolves once the frame with the opening pages has been painted. */
+  function afterPaint(): Promise<void> {
+    return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  }
 
   async function settleReadiness(): Promise<void> {
+    if (heldBack.length) {
+      await afterPaint();
+      releaseTail();
+    }
     const fonts = typeof document !== "undefined" ? document.fonts : undefined;
     if (fonts && fonts.status === "loading") await fonts.ready;
     if (destroyed) return;
@@ -640,6 +774,7 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
   const ready: Promise<void> = settleReadiness().catch((error: unknown) => {
     // readiness must always resolve: the owner's save waits for it
     console.warn("Layout readiness failed", error);
+    releaseTail();
     if (!destroyed) prepared = true;
   });
 

@@ -63,6 +63,7 @@ interface SpeechFollower {
   browse?(): void;
   mountPageActions?(host: HTMLElement): void;
   refreshPageActions?(): void;
+  paintPageActions?(): void;
 }
 
 let readerLayout: ReaderLayout | null = null;
@@ -470,9 +471,11 @@ export function renderReader(mark?: RevealMark | null): void {
     host: section.querySelector<HTMLElement>("#reader-seek-root"),
     book,
     getPosition: () => ({ chapter: record.chapter, ratio: record.ratio }),
-    async onCommit(place) {
+    async onCommit(place, how) {
       await startReading(book.id, place.chapter, place.ratio);
       showToolbars();
+      // the reader was drawn anew: keys keep stepping the new bar, not turning pages
+      if (how.byKeyboard) document.querySelector<HTMLElement>("#layers #reader-seek-root .reader-seek")?.focus({ preventScroll: true });
     },
   });
 
@@ -505,7 +508,7 @@ export function renderReader(mark?: RevealMark | null): void {
   scroll.focus({ preventScroll: true });
 }
 
-/** Refreshes the progress line, the progress bar, the seek bar and read-aloud's page buttons. */
+/** Refreshes the progress line, the progress bar, the seek bar and shows or hides read-aloud's page buttons. */
 export function updateReaderProgress(): void {
   const record = state.reader;
   const book = record && bookBy(record.id);
@@ -521,7 +524,8 @@ export function updateReaderProgress(): void {
   const bar = document.getElementById("reader-progress-bar");
   if (bar) bar.style.width = `${percent}%`;
   readerSeek?.update();
-  speech()?.refreshPageActions?.();
+  // a position report only shows or hides the buttons: highlighting again would reveal, which reports
+  speech()?.paintPageActions?.();
 }
 
 /** The comic reader's previous and next: past the last page the book is finished and closed. */

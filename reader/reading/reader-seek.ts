@@ -8,6 +8,10 @@ import { t } from "../shell/i18n";
 export const MIN_CHAPTER_WEIGHT = 500;
 /** The slider's range: value v stands for the whole-book fraction v / SEEK_STEPS. */
 export const SEEK_STEPS = 10000;
+/** An arrow key moves the bar by this share of the book (1 %), Page Up and Page Down by ten times it. */
+export const SEEK_KEY_STEP = 100;
+/** Keyboard steps open their place once the keys have rested this long. */
+export const SEEK_KEY_DELAY = 450;
 
 export interface BookPlace {
   chapter: number;
@@ -69,11 +73,16 @@ export function seekPreviewText(book: Pick<BookRecord, "chapters">, place: BookP
   return { title: typeof title === "string" ? title : "", detail };
 }
 
+/** How a seek was made: by keyboard the owner gives the focus back to the new bar. */
+export interface SeekCommit {
+  byKeyboard: boolean;
+}
+
 export interface ReaderSeekOptions {
   host: HTMLElement | null | undefined;
   book: Pick<BookRecord, "chapters">;
   getPosition(): BookPlace;
-  onCommit(place: BookPlace): unknown;
+  onCommit(place: BookPlace, how: SeekCommit): unknown;
 }
 
 export interface ReaderSeek {
@@ -82,13 +91,32 @@ export interface ReaderSeek {
   destroy(): void;
 }
 
-/** Builds the seek bar into `host`: drag to preview a chapter, let go to open it, Escape to cancel. */
+/** The slider value a seek key moves to from `value`, or null for keys the bar does not take. */
+export function seekKeyTarget(key: string, value: number): number | null {
+  const step =
+    key === "ArrowRight" || key === "ArrowUp" ? SEEK_KEY_STEP
+    : key === "ArrowLeft" || key === "ArrowDown" ? -SEEK_KEY_STEP
+    : key === "PageUp" ? SEEK_KEY_STEP * 10
+    : key === "PageDown" ? -SEEK_KEY_STEP * 10
+    : key === "Home" ? -SEEK_STEPS
+    : key === "End" ? SEEK_STEPS
+    : 0;
+  return step ? Math.max(0, Math.min(SEEK_STEPS, value + step)) : null;
+}
+
+/**
+ * Builds the seek bar into `host`: drag to preview a chapter, let go to open it, Escape to cancel;
+ * arrow keys step by 1 % of the book and open the place once they rest.
+ */
 export function bindReaderSeek({ host, book, getPosition, onCommit }: ReaderSeekOptions): ReaderSeek {
   if (!host) return { update() {}, destroy() {} };
   const position = createBookPosition(book);
   let dragging = false;
   let destroyed = false;
   let previous = 0;
+  // Escape during a held drag: the browser keeps moving the handle until the pointer is let go
+  let abandoned = false;
+  let keyTimer: ReturnType<typeof setTimeout> | null = null;
 
   const preview = document.createElement("div");
   preview.className = "seek-preview";
@@ -134,8 +162,7 @@ export function bindReaderSeek({ host, book, getPosition, onCommit }: ReaderSeek
     previous = value;
   }
 
-  function onInput(): void {
-    if (destroyed) return;
+  function showPreview(): void {
     dragging = true;
     const place = position.at(Number(slider.value) / SEEK_STEPS);
     const { title, detail } = seekPreviewText(book, place);
@@ -146,42 +173,98 @@ export function bindReaderSeek({ host, book, getPosition, onCommit }: ReaderSeek
     host?.classList.add("is-seeking");
   }
 
-  async function onChange(): Promise<void> {
+  function stopKeyTimer(): void {
+    if (keyTimer !== null) clearTimeout(keyTimer);
+    keyTimer = null;
+  }
+
+  function onInput(): void {
     if (destroyed) return;
+    if (abandoned) {
+      slider.value = String(previous);
+      return;
+    }
+    showPreview();
+  }
+
+  /** Ends a seek, on release or on `change` alike (a drag back to where it began fires no change). */
+  async function finish(byKeyboard = false): Promise<void> {
+    if (destroyed) return;
+    stopKeyTimer();
+    if (abandoned) {
+      abandoned = false;
+      slider.value = String(previous);
+      return;
+    }
+    if (!dragging) return;
     hidePreview();
     dragging = false;
     const value = Number(slider.value);
     if (value === previous) return;
     previous = value;
-    await onCommit(position.at(value / SEEK_STEPS));
+    await onCommit(position.at(value / SEEK_STEPS), { byKeyboard });
   }
 
+  const finishSoon = (byKeyboard = false) => void finish(byKeyboard).catch((error: unknown) => console.warn("Seek not opened", error));
+
   function cancel(): void {
+    stopKeyTimer();
     dragging = false;
     hidePreview();
     update();
   }
 
   function onKey(event: KeyboardEvent): void {
-    if (event.key !== "Escape" || destroyed) return;
+    if (destroyed || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (event.key === "Escape") {
+      event.preventDefault();
+      if (pointerHeld) abandoned = true;
+      slider.value = String(previous);
+      cancel();
+      slider.blur();
+      return;
+    }
+    if (event.key === "Enter" && keyTimer !== null) {
+      event.preventDefault();
+      finishSoon(true);
+      return;
+    }
+    const target = seekKeyTarget(event.key, Number(slider.value));
+    if (target === null) return;
+    // the page must not turn, and the platform's own step is a useless 1 / 10,000 of the book
     event.preventDefault();
-    slider.value = String(previous);
-    cancel();
-    slider.blur();
+    event.stopPropagation();
+    slider.value = String(target);
+    showPreview();
+    stopKeyTimer();
+    keyTimer = setTimeout(() => {
+      keyTimer = null;
+      finishSoon(true);
+    }, SEEK_KEY_DELAY);
   }
 
+  let pointerHeld = false;
   const events = new AbortController();
   const { signal } = events;
   slider.addEventListener("input", onInput, { signal });
-  slider.addEventListener(
-    "change",
-    () => void onChange().catch((error: unknown) => console.warn("Seek not opened", error)),
-    { signal },
-  );
+  slider.addEventListener("change", () => finishSoon(), { signal });
   slider.addEventListener("keydown", onKey, { signal });
+  slider.addEventListener("pointerdown", () => (pointerHeld = true), { signal });
+  // the release may land outside the bar
+  window.addEventListener(
+    "pointerup",
+    () => {
+      if (!pointerHeld) return;
+      pointerHeld = false;
+      finishSoon();
+    },
+    { signal, capture: true },
+  );
   slider.addEventListener(
     "pointercancel",
     () => {
+      pointerHeld = false;
+      abandoned = false;
       if (!destroyed) cancel();
     },
     { signal },
@@ -193,6 +276,7 @@ export function bindReaderSeek({ host, book, getPosition, onCommit }: ReaderSeek
     update,
     destroy() {
       destroyed = true;
+      stopKeyTimer();
       events.abort();
       host.replaceChildren();
       host.classList.remove("is-seeking");

@@ -16,6 +16,7 @@ import {
   highlightSpeech,
 } from "./speech-controller";
 import type { SpeechVoice } from "./speech-voices";
+import type { ReaderLayout } from "./reader-layout";
 
 export const NO_TEXT_AFTER = "此頁之後沒有可朗讀的文字。";
 
@@ -31,6 +32,7 @@ export interface ListeningGlue {
   browse(): void;
   mountPageActions(host: HTMLElement): void;
   refreshPageActions(): void;
+  paintPageActions(): void;
   controller: ListeningController;
 }
 
@@ -117,8 +119,18 @@ async function chapterOf(book: BookRecord, index: number): Promise<ChapterBody> 
   return storedChapter(db, book.id, index);
 }
 
+/** What the follower reads and drives; the reader screen fills it in at start-up. */
+export interface SpeechFollowDeps {
+  getReader(): ReaderRecord | null;
+  getLayout(): Pick<ReaderLayout, "reveal" | "isInteracting"> | null;
+  getArticle(): HTMLElement | null;
+  getScroll(): HTMLElement | null;
+  navigate(bookId: string, chapter: number | undefined, isCurrent: () => boolean): Promise<unknown>;
+  onError(error: unknown): void;
+}
+
 /** The page following the voice: highlight, turning with it, and the two browsing buttons. */
-function createSpeechFollow() {
+export function createSpeechFollow(deps: SpeechFollowDeps) {
   let cursor: ListeningStatus | null = null;
   let listeningKey = "";
   let following = true;
@@ -127,24 +139,25 @@ function createSpeechFollow() {
   let lastKey = "";
   let host: HTMLElement | null = null;
 
-  const reader = (): ReaderRecord | null => state.reader;
+  const reader = (): ReaderRecord | null => deps.getReader();
   const sameBook = () => !!cursor && reader()?.id === cursor.bookId;
 
   function highlightVisible(): boolean {
-    const scroll = readerScroll();
-    const mark = readingPage()?.querySelector(".speech-highlight");
+    const scroll = deps.getScroll();
+    const mark = deps.getArticle()?.querySelector(".speech-highlight");
     if (!scroll || !mark || reader()?.chapter !== cursor?.chapter) return false;
     const rect = mark.getBoundingClientRect();
     const box = scroll.getBoundingClientRect();
     return rect.width > 0 && rect.right > box.left && rect.left < box.right && rect.bottom > box.top && rect.top < box.bottom;
   }
 
+  /** Shows or hides the buttons; reads the page only, so it is safe inside a position report. */
   function paint(): void {
     if (!host?.isConnected) return;
     const show = sameBook() && !following && !highlightVisible();
+    if (host.hidden === !show) return;
     host.hidden = !show;
     host.closest(".reader")?.classList.toggle("speech-browsing", show);
-    document.getElementById("reader")?.classList.toggle("speech-browsing", show);
   }
 
   function begin(status: ListeningStatus): void {
@@ -156,7 +169,7 @@ function createSpeechFollow() {
     following = true;
     revision += 1;
     lastKey = "";
-    clearSpeechHighlight(readingPage());
+    clearSpeechHighlight(deps.getArticle());
     paint();
   }
 
@@ -165,26 +178,33 @@ function createSpeechFollow() {
     const at = cursor;
     if (!at || !sameBook() || document.hidden) return paint();
     if (reader()?.chapter !== at.chapter) {
-      clearSpeechHighlight(readingPage());
+      clearSpeechHighlight(deps.getArticle());
       lastKey = "";
       paint();
       if (!following) return;
       const key = listeningKey;
       const live = () => mine === revision && following && cursor === at && key === listeningKey;
-      await startReading(at.bookId!, at.chapter, 0, null, true, live);
+      await deps.navigate(at.bookId!, at.chapter, live);
       if (!live() || reader()?.chapter !== at.chapter) return;
       force = true;
     }
-    const article = readingPage();
+    const article = deps.getArticle();
     const key = [at.bookId, at.session, at.chapter, at.paragraph, at.start, at.end].join(":");
     if (force || key !== lastKey || article !== lastArticle) {
       const mark = highlightSpeech(article, at);
       lastArticle = article;
       lastKey = key;
-      const layout = currentReaderLayout();
+      const layout = deps.getLayout();
       if (following && mark && layout && !layout.isInteracting()) layout.reveal(mark);
     }
     paint();
+  }
+
+  function returnToSpeech(): void {
+    if (!sameBook()) return;
+    following = true;
+    revision += 1;
+    draw(true).catch(deps.onError);
   }
 
   return {
@@ -196,13 +216,13 @@ function createSpeechFollow() {
         following = true;
         revision += 1;
         lastKey = "";
-        clearSpeechHighlight(readingPage());
+        clearSpeechHighlight(deps.getArticle());
         paint();
         return;
       }
       begin(next);
       cursor = next;
-      draw(false).catch(showError);
+      draw(false).catch(deps.onError);
     },
     browse(): void {
       if (following) revision += 1;
@@ -211,7 +231,7 @@ function createSpeechFollow() {
     },
     refresh(): void {
       lastKey = "";
-      draw(true).catch(showError);
+      draw(true).catch(deps.onError);
     },
     paint,
     mount(element: HTMLElement, onStartHere: () => Promise<void>): void {
@@ -227,22 +247,18 @@ function createSpeechFollow() {
       here.addEventListener("click", () => {
         here.disabled = true;
         onStartHere()
-          .catch(showError)
+          .catch(deps.onError)
           .finally(() => (here.disabled = false));
       });
       element.append(back, here);
+      // a rebuilt chapter starts with the group hidden: make the reader's class agree
+      element.closest(".reader")?.classList.toggle("speech-browsing", !element.hidden);
       paint();
     },
+    returnToSpeech,
     position: () => cursor,
     following: () => following,
   };
-
-  function returnToSpeech(): void {
-    if (!sameBook()) return;
-    following = true;
-    revision += 1;
-    draw(true).catch(showError);
-  }
 }
 
 type SpeechFollow = ReturnType<typeof createSpeechFollow>;
@@ -263,7 +279,14 @@ function markFinished(bookId: string): void {
 
 export function setupListening(): ListeningGlue {
   if (glue) return glue;
-  const follower = createSpeechFollow();
+  const follower = createSpeechFollow({
+    getReader: () => state.reader,
+    getLayout: currentReaderLayout,
+    getArticle: readingPage,
+    getScroll: readerScroll,
+    navigate: (bookId, chapter, isCurrent) => startReading(bookId, chapter, 0, null, true, isCurrent),
+    onError: showError,
+  });
   follow = follower;
   const controller = createListening({
     getBook(id) {
@@ -304,6 +327,7 @@ export function setupListening(): ListeningGlue {
     browse: () => follower.browse(),
     mountPageActions: (host) => follower.mount(host, listenFromThisPage),
     refreshPageActions: () => follower.refresh(),
+    paintPageActions: () => follower.paint(),
   };
   window.addEventListener("folwen-native-resume", () => void controller.sync());
   return glue;

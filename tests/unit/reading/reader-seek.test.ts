@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { bindReaderSeek, createBookPosition } from "../../../reader/reading/reader-seek";
+import { bindReaderSeek, createBookPosition, SEEK_KEY_DELAY } from "../../../reader/reading/reader-seek";
 
 const chapters = (...counts: number[]) => counts.map((charCount, index) => ({ title: `第${index + 1}章`, charCount }));
 
@@ -150,6 +150,73 @@ describe("seek bar", () => {
     slider.dispatchEvent(new Event("pointercancel"));
     expect(preview.hidden).toBe(true);
     expect(slider.value).toBe("2500");
+  });
+
+  it("a drag let go where it began ends the seek on the pointer's release, with no change event", () => {
+    const { host, seek, slider, preview, current, onCommit, drag } = mount();
+    slider.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    drag(4000);
+    drag(2500);
+    window.dispatchEvent(new Event("pointerup"));
+    expect(preview.hidden).toBe(true);
+    expect(host.classList.contains("is-seeking")).toBe(false);
+    expect(onCommit).not.toHaveBeenCalled();
+    current.chapter = 2;
+    seek.update();
+    expect(slider.value, "position reports move the bar again").not.toBe("2500");
+  });
+
+  it("a release ends the seek once, whether the change event comes before or after it", () => {
+    const { slider, onCommit, drag, release } = mount();
+    slider.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    drag(1000);
+    window.dispatchEvent(new Event("pointerup"));
+    release();
+    expect(onCommit).toHaveBeenCalledTimes(1);
+  });
+
+  it("Escape during a held drag ends it for good: moving on and letting go opens nothing", () => {
+    const { slider, preview, onCommit, drag, release } = mount();
+    slider.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    drag(8000);
+    slider.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+    drag(9000);
+    expect(preview.hidden).toBe(true);
+    expect(slider.value).toBe("2500");
+    window.dispatchEvent(new Event("pointerup"));
+    release();
+    expect(onCommit).not.toHaveBeenCalled();
+    drag(600);
+    release();
+    expect(onCommit, "the next drag works again").toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { key: "ArrowRight", presses: 1, value: 2600 },
+    { key: "ArrowLeft", presses: 3, value: 2200 },
+    { key: "PageUp", presses: 1, value: 3500 },
+    { key: "Home", presses: 1, value: 0 },
+    { key: "End", presses: 2, value: 10000 },
+  ])("$key × $presses steps the bar to $value, previews it and opens it once the keys rest", ({ key, presses, value }) => {
+    vi.useFakeTimers();
+    try {
+      const { slider, preview, onCommit } = mount();
+      slider.focus();
+      for (let press = 0; press < presses; press += 1) {
+        const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+        slider.dispatchEvent(event);
+        expect(event.defaultPrevented).toBe(true);
+      }
+      expect(slider.value).toBe(String(value));
+      expect(preview.hidden).toBe(false);
+      expect(onCommit).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(SEEK_KEY_DELAY);
+      expect(onCommit).toHaveBeenCalledTimes(1);
+      expect(onCommit.mock.calls[0][1]).toEqual({ byKeyboard: true });
+      expect(document.activeElement).toBe(slider);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("empties its host on destroy and ignores later releases", () => {
