@@ -2,7 +2,7 @@
 // the archive streams into (the shell, a save-file stream, memory), and the archive layout itself.
 
 import type { AppState, BookRecord, ChapterBody, Mark, SavedState } from "../shell/types";
-import { bookMetadata, getChapters } from "../shell/book-store";
+import { bookMetadata, getChapters, withCoverText } from "../shell/book-store";
 import { COPY_SOURCE_TIMEOUT, nativeAPI, nativeRequest } from "../shell/native-api";
 import { normalizeVaultShelves, publicBackupState, publicBooks } from "../library/vault";
 import { sourceInfo, toBase64, type SourceInfo } from "../import/source-files";
@@ -369,7 +369,7 @@ export async function writeFullBackup(options: {
       checkSignal(signal);
       const folder = bookFolder(index);
       const metadataPath = `${folder}/book.json`;
-      const metadata = backupMetadata(book);
+      const metadata = backupMetadata(await withCoverText(db, book));
       const metadataBytes = jsonBytes(metadata);
       if (metadataBytes.length > MAX_METADATA_BYTES) throw unrestorable("book.json", book.id);
       await zip.addBytes(metadataPath, metadataBytes);

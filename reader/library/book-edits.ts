@@ -1,8 +1,8 @@
 // Renaming a book, editing its catalogue facts and deleting one or many books, as dialogs.
 
 import type { BookRecord } from "../shell/types";
-import { bookBy, busy, canOpen, getDB, requestSync, state, tx } from "../shell/state";
-import { bookMetadata, friendlyError } from "../shell/book-store";
+import { bookBy, busy, canOpen, getDB, requestSync, state } from "../shell/state";
+import { friendlyError, putBookEntry } from "../shell/book-store";
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
 import { closeLayers, render } from "../shell/screen";
@@ -80,10 +80,11 @@ export function showRename(id: string): void {
   field.select();
 }
 
-async function storeEdit(book: BookRecord): Promise<void> {
-  if (!getDB()) throw new Error(t(SAVE_RETRY));
+async function storeEdit(book: BookRecord): Promise<BookRecord> {
+  const db = getDB();
+  if (!db) throw new Error(t(SAVE_RETRY));
   try {
-    await tx("books", "readwrite", (store) => store.put(bookMetadata(book)));
+    return await putBookEntry(db, book);
   } catch (error) {
     throw friendlyError(error);
   }
@@ -120,8 +121,8 @@ export function showEdit(id: string): void {
         // The book as held now: a rename or another edit may have landed while the dialog was open.
         const current = bookBy(id) ?? book;
         const next = editedBook(current, { title: value("#edit-title"), author: value("#edit-author"), description: value("#edit-description") }, t(UNKNOWN_AUTHOR), picked);
-        await storeEdit(next);
-        state.books = state.books.map((entry) => (entry.id === id ? next : entry));
+        const stored = await storeEdit(next);
+        state.books = state.books.map((entry) => (entry.id === id ? stored : entry));
       } catch (error) {
         save.disabled = false;
         toast(message(error) || t(SAVE_RETRY));

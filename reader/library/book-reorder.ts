@@ -7,7 +7,8 @@ import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
 import { booksInShelf, orderedBooks, reorderShelfBooks } from "./shelf-model";
 import { shelfScope } from "./vault";
-import { coverThumb } from "./cover-thumbs";
+import { coverThumb, madeThumb } from "./cover-thumbs";
+import { isStoredCover } from "../shell/cover-mark";
 import { currentBooks, renderShelf, showBulkShelves } from "./library-view";
 import type { LongPressInfo } from "./shelf";
 import {
@@ -541,9 +542,10 @@ export function bindBookReorder(options: BookReorderOptions): BookReorder {
 
 function sortCard(book: BookRecord): string {
   const full = cover(book);
-  const src = coverThumb(book.id, full) ?? full;
+  // A stored cover is not copied for the sorting list: it may list the whole library.
+  const src = (isStoredCover(book.cover) ? madeThumb(book.id, book.cover) : coverThumb(book.id, full)) ?? full;
   const title = esc(book.title);
-  return ui`<button type="button" class="book-sort-card" data-book="${esc(book.id)}"><span class="book-sort-cover"><img src="${esc(src)}" alt="${title}封面" draggable="false" decoding="async"></span><span class="book-sort-title">${title}</span><span class="book-sort-author">${esc(book.author)}</span></button>`;
+  return ui`<button type="button" class="book-sort-card" data-book="${esc(book.id)}"><span class="book-sort-cover"><img src="${esc(src)}" alt="${title}封面" draggable="false" loading="lazy" decoding="async"></span><span class="book-sort-title">${title}</span><span class="book-sort-author">${esc(book.author)}</span></button>`;
 }
 
 /**

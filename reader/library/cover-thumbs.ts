@@ -1,6 +1,11 @@
 // Small JPEG copies of imported covers for the shelf, made one at a time between frames, so the
 // carousel never decodes a megabyte cover in the middle of a glide.
 
+import { readCover, type CoverRecord } from "../shell/book-store";
+import { isStoredCover } from "../shell/cover-mark";
+import { getDB } from "../shell/state";
+import { coverPlaceholder } from "./cover-store";
+
 /** Height of a shelf copy: about the tallest shelf cover on a screen of pixel ratio 2. */
 export const MAX_HEIGHT = 900;
 /** Covers up to this much taller than a copy are shown as they are. */
@@ -9,13 +14,15 @@ const JPEG_QUALITY = 0.88;
 const IDLE_TIMEOUT = 120;
 const IDLE_FALLBACK = 16;
 const KEY_TAIL = 24;
+/** Copies kept before the least recently used one is released: a long glide must not keep them all. */
+export const KEPT_COPIES = 240;
 
 const RASTER_DATA_URL = /^data:image\/(?:jpeg|jpg|png|webp)[;,]/i;
 
 export type CoverListener = (bookId: string, address: string) => void;
 
 /** Turns a cover into the address to show on the shelf; gives the cover itself when no copy is made. */
-export type Shrinker = (src: string) => Promise<string>;
+export type Shrinker = (src: string, id: string) => Promise<string>;
 
 /** Waits for an idle moment of the interface thread. */
 export type IdleWait = () => Promise<void>;
@@ -31,9 +38,9 @@ export function coverKey(id: string, src: string): string {
   return `${id}:${src.length}:${src.slice(-KEY_TAIL)}`;
 }
 
-/** Whether the cover is an image the page can shrink: a JPEG, PNG or WebP data URL or a local object address. */
+/** Whether the cover is an image the page can shrink: a JPEG, PNG or WebP data URL, a local object address or a stored cover. */
 export function isRasterCover(src: string): boolean {
-  return RASTER_DATA_URL.test(src) || src.startsWith("blob:");
+  return RASTER_DATA_URL.test(src) || src.startsWith("blob:") || isStoredCover(src);
 }
 
 /** The bytes of a data URL, decoded in place (the shells' content policy forbids fetching data URLs). */
@@ -57,9 +64,18 @@ export function thumbSize(width: number, height: number): { width: number; heigh
   return { width: Math.max(1, Math.round((width * MAX_HEIGHT) / height)), height: MAX_HEIGHT };
 }
 
+/** The image bytes of a stored cover record. */
+export function coverBlob(record: CoverRecord): Blob | null {
+  if (record.image) return record.image;
+  if (typeof record.text === "string" && record.text.startsWith("data:")) return dataBlob(record.text);
+  return null;
+}
+
 /** A queue of cover copies with its cache and listeners; the page uses one, tests make their own. */
-export function createCoverThumbs(shrink: Shrinker, idle: IdleWait) {
+export function createCoverThumbs(shrink: Shrinker, idle: IdleWait, kept: number = KEPT_COPIES) {
+  // Map order is use order; only addresses this queue made are revoked when they fall out.
   const cache = new Map<string, string>();
+  const made = new Set<string>();
   const queued = new Set<string>();
   const jobs: Job[] = [];
   const listeners: CoverListener[] = [];
@@ -82,13 +98,15 @@ export function createCoverThumbs(shrink: Shrinker, idle: IdleWait) {
         const job = jobs.shift()!;
         let address: string;
         try {
-          address = await shrink(job.src);
+          address = await shrink(job.src, job.id);
         } catch {
           // An undecodable cover is shown as it is and never retried.
           address = job.src;
         }
         cache.set(job.key, address);
+        if (address !== job.src && address.startsWith("blob:")) made.add(job.key);
         queued.delete(job.key);
+        trim();
         for (const listener of [...listeners]) {
           try {
             listener(job.id, address);
@@ -102,15 +120,38 @@ export function createCoverThumbs(shrink: Shrinker, idle: IdleWait) {
     }
   }
 
+  function trim(): void {
+    for (const [key, address] of cache) {
+      if (cache.size <= kept) break;
+      cache.delete(key);
+      if (made.delete(key)) URL.revokeObjectURL(address);
+    }
+  }
+
+  function cached(id: string, src: string): string | undefined {
+    const key = coverKey(id, src);
+    const address = cache.get(key);
+    if (address === undefined) return undefined;
+    cache.delete(key);
+    cache.set(key, address);
+    return address;
+  }
+
   return {
     /** The address to show for a cover now, or undefined (show `src`) while its copy is made. */
     coverThumb(id: string, src: string | null | undefined): string | undefined {
       if (!src) return undefined;
       if (!isRasterCover(src)) return src;
-      const cached = cache.get(coverKey(id, src));
-      if (cached !== undefined) return cached;
+      const address = cached(id, src);
+      if (address !== undefined) return address;
       enqueue(id, src);
       return undefined;
+    },
+    /** The copy already made for a cover, without asking for one. */
+    madeThumb(id: string, src: string | null | undefined): string | undefined {
+      if (!src) return undefined;
+      if (!isRasterCover(src)) return src;
+      return cached(id, src);
     },
     /** Queues the raster covers not yet cached or queued, in the order given. */
     warmCovers(books: ReadonlyArray<{ id: string; src: string | null | undefined }>): void {
@@ -157,14 +198,12 @@ async function encodeJpeg(image: ImageBitmap, width: number, height: number): Pr
   return new Promise((resolve) => surface.toBlob(resolve, "image/jpeg", JPEG_QUALITY));
 }
 
-/** Makes the shelf copy of a cover with the platform's background decoder; the cover itself when none is needed. */
-export async function shrinkCover(src: string): Promise<string> {
-  if (typeof createImageBitmap !== "function") return src;
-  const bytes = await coverBytes(src);
+/** The address of a shelf copy of `bytes`, or null when the image is small enough as it is. */
+async function shrinkBytes(bytes: Blob): Promise<string | null> {
   const probe = await createImageBitmap(bytes);
   const size = thumbSize(probe.width, probe.height);
   probe.close();
-  if (!size) return src;
+  if (!size) return null;
   let image: ImageBitmap;
   try {
     image = await createImageBitmap(bytes, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: "high" });
@@ -178,14 +217,39 @@ export async function shrinkCover(src: string): Promise<string> {
   } finally {
     image.close();
   }
-  // Kept for the life of the page: every shelf drawing may show it again.
-  return jpeg ? URL.createObjectURL(jpeg) : src;
+  return jpeg ? URL.createObjectURL(jpeg) : null;
+}
+
+async function storedBytes(id: string): Promise<Blob | null> {
+  const db = getDB();
+  const record = db ? await readCover(db, id) : undefined;
+  return record ? coverBlob(record) : null;
+}
+
+/** Makes the shelf copy of a cover with the platform's background decoder; the cover itself when none is needed. */
+export async function shrinkCover(src: string, id: string = ""): Promise<string> {
+  if (isStoredCover(src)) {
+    // A stored cover has no text to show: its bytes get an address of their own instead.
+    const bytes = await storedBytes(id).catch(() => null);
+    if (!bytes) return coverPlaceholder(id, src);
+    let copy: string | null = null;
+    try {
+      if (typeof createImageBitmap === "function") copy = await shrinkBytes(bytes);
+    } catch {
+      copy = null;
+    }
+    return copy ?? URL.createObjectURL(bytes);
+  }
+  if (typeof createImageBitmap !== "function") return src;
+  return (await shrinkBytes(await coverBytes(src))) ?? src;
 }
 
 const pageThumbs = createCoverThumbs(shrinkCover, idleMoment);
 
 /** The address to show for a cover on the shelf now; undefined while its copy is being made. */
 export const coverThumb = pageThumbs.coverThumb;
+/** The copy already made for a cover, or the cover itself when it is never copied; undefined otherwise. */
+export const madeThumb = pageThumbs.madeThumb;
 /** Queues the covers of `books` for copies, nearest-first as given. */
 export const warmCovers = pageThumbs.warmCovers;
 /** Registers a listener for finished copies; returns its removal. */

@@ -17,6 +17,9 @@ import { openBulkShelfPicker, openShelfManager } from "./shelf-dialogs";
 import { showBulkDelete } from "./book-edits";
 import { beginShelfReorder, bindBookReorder, saveBookOrder, type BookReorder } from "./book-reorder";
 import { coverThumb, onCoverThumb, warmCovers } from "./cover-thumbs";
+import { isStoredCover } from "../shell/cover-mark";
+import { BLANK_COVER } from "./cover-store";
+import { watchGridCovers, type GridCovers } from "./grid-covers";
 
 /** The four shelf fields of one scope, as every shelf dialog and drag hands them in. */
 export type ShelfChanges = ShelfState;
@@ -32,12 +35,15 @@ type ScopeView = Pick<ShelfChanges, "bookShelves" | "shelfOrders" | "activeShelf
 
 let shelfInstance: ShelfCarousel | null = null;
 let bookReorder: BookReorder | null = null;
+let gridCovers: GridCovers | null = null;
 let chipReorder: (() => void) | null = null;
 let unbindBar: (() => void) | null = null;
 let wiring: AbortController | null = null;
 let selectionSaveTimer: ReturnType<typeof setTimeout> | undefined;
 
 const SELECTION_SAVE_DELAY = 250;
+/** Carousel covers copied ahead of the glide, nearest the selection first; the rest as their slots appear. */
+const WARM_AHEAD = 16;
 
 /** The books of a scope's active shelf, in its order, through the reading filter and the search text. */
 export function listBooks(scope: ScopeView, { filter, query, progress }: ListingOptions): BookRecord[] {
@@ -250,6 +256,8 @@ export function destroyLibrary(): void {
 }
 
 function destroyBooksArea(): void {
+  gridCovers?.destroy();
+  gridCovers = null;
   bookReorder?.destroy();
   bookReorder = null;
   shelfInstance?.destroy();
@@ -274,7 +282,9 @@ function gridMarkup(books: readonly BookRecord[]): string {
     const id = esc(book.id);
     const title = esc(book.title);
     // The hidden caption keeps the title and author readable by text search and tests; the label names the card.
-    return `<button type="button" class="book-card${selected ? " is-selected" : ""}" data-book="${id}" data-id="${id}" aria-label="${title}"><span class="book-cover"><img src="${esc(cover(book))}" alt="${title}" loading="lazy" decoding="async" draggable="false"></span><span class="book-meta visually-hidden"><span class="book-title">${title}</span><span class="book-author">${esc(book.author)}</span></span></button>`;
+    // A stored cover is read only while its card is near the screen (see grid-covers).
+    const face = isStoredCover(book.cover) ? `src="${BLANK_COVER}" data-cover-mark="${esc(book.cover)}"` : `src="${esc(cover(book))}" loading="lazy"`;
+    return `<button type="button" class="book-card${selected ? " is-selected" : ""}" data-book="${id}" data-id="${id}" aria-label="${title}"><span class="book-cover"><img ${face} alt="${title}" decoding="async" draggable="false"></span><span class="book-meta visually-hidden"><span class="book-title">${title}</span><span class="book-author">${esc(book.author)}</span></span></button>`;
   });
   return `<div class="book-grid">${cards.join("")}</div>`;
 }
@@ -282,6 +292,7 @@ function gridMarkup(books: readonly BookRecord[]): string {
 function drawGrid(area: HTMLElement, books: readonly BookRecord[]): void {
   area.innerHTML = gridMarkup(books);
   const grid = area.querySelector<HTMLElement>(".book-grid")!;
+  gridCovers = watchGridCovers(grid);
   grid.addEventListener("click", (event) => {
     const card = (event.target as Element).closest<HTMLElement>("[data-book]");
     const id = card?.dataset.book;
@@ -302,7 +313,7 @@ export function byDistanceFrom<T extends { id: string }>(books: readonly T[], se
 }
 
 function drawCarousel(area: HTMLElement, books: readonly BookRecord[]): void {
-  warmCovers(byDistanceFrom(books, state.selected).map((book) => ({ id: book.id, src: cover(book) })));
+  warmCovers(byDistanceFrom(books, state.selected).slice(0, WARM_AHEAD).map((book) => ({ id: book.id, src: thumbSource(book) })));
   shelfInstance = createShelf({
     container: area,
     books,
@@ -360,7 +371,7 @@ export function renderShelfOverview(area: HTMLElement): void {
     bookShelves: scope.bookShelves,
     shelfOrders: scope.shelfOrders,
     activeShelf: scope.activeShelf,
-    cover: (book) => coverThumb(book.id, cover(book)) ?? cover(book),
+    cover: (book) => coverThumb(book.id, thumbSource(book)) ?? cover(book),
   });
   const tiles = area.querySelector<HTMLElement>(".shelf-tiles")!;
   tiles.addEventListener("click", (event) => {
@@ -486,10 +497,15 @@ export function selectAdjacent(delta: number): void {
   if (index >= 0 && next) select(next.id);
 }
 
+/** What the shelf copy of a book's cover is made from: its stored mark, or the cover text. */
+export function thumbSource(book: BookRecord): string {
+  return isStoredCover(book.cover) ? book.cover : cover(book);
+}
+
 /** Markup of a closed 3D book: spine, page block and the face with the cover. */
 export function bookObject(book: BookRecord, { thumb = false }: { thumb?: boolean } = {}): string {
   const full = cover(book);
-  const src = thumb ? (coverThumb(book.id, full) ?? full) : full;
+  const src = thumb ? (coverThumb(book.id, thumbSource(book)) ?? full) : full;
   const title = esc(book.title);
   return ui`<span class="book-object"><span class="book-spine"><span>${title}</span></span><span class="book-pages"></span><span class="book-face"><img src="${esc(src)}" alt="${title}的封面" draggable="false" decoding="async"></span></span>`;
 }

@@ -2,7 +2,7 @@
 // where the reader is, and applying the reading preferences to the page.
 
 import type { BookRecord, ChapterBody, ContentBlock, Mark, ReaderPrefs, ReaderRecord } from "../shell/types";
-import { bookBy, canOpen, getDB, isComic, nativeBridge, pct, saveState, state } from "../shell/state";
+import { bookBy, canOpen, cover, getDB, isComic, nativeBridge, pct, saveState, state } from "../shell/state";
 import { getChapter } from "../shell/book-store";
 import { readerTheme, reduceMotion } from "../shell/appearance";
 import { fontFamily } from "../shell/fonts";
@@ -12,6 +12,7 @@ import { icon } from "../shell/icons";
 import { animateRoute } from "../shell/ui-motion";
 import { closeLayers } from "../shell/screen";
 import { closeBook } from "../library/book-pages";
+import { coverReady } from "../library/cover-store";
 import { type ListeningGlue, listening, startAt } from "./speech-glue";
 import { type ReaderLayout, createReaderLayout } from "./reader-layout";
 import { pageMotionKit } from "./page-motion";
@@ -188,6 +189,7 @@ function hasParagraphs(chapter: unknown): chapter is ChapterBody {
 
 async function loadChapter(book: BookRecord, index: number): Promise<ChapterBody | null> {
   const entry = book.chapters[index];
+  if (index === 0) await coverReady(book);
   if (hasParagraphs(entry)) return entry;
   const db = getDB();
   if (!db) return null;
@@ -254,7 +256,7 @@ export function chapterArticle(b: BookRecord, index: number, c: ChapterBody): { 
   const paragraphs = Array.isArray(c.paragraphs) ? c.paragraphs : [];
   const blocks: ContentBlock[] = c.blocks ?? paragraphs.map((_, paragraph) => ({ type: "text", index: paragraph }));
   let html = "";
-  if (index === 0 && b.cover && !b.hasSpineCover) html += figure(b.cover, t("書本封面"));
+  if (index === 0 && b.cover && !b.hasSpineCover) html += figure(cover(b), t("書本封面"));
   if (paragraphs.length) html += `<h1 class="chapter-title">${esc(c.title)}</h1>`;
   for (const block of blocks) {
     if (block.type === "image") html += figure(block.src, block.alt || t("書中插圖"));

@@ -3,6 +3,7 @@
 // share one transaction.
 
 import { removeNativeSources } from "../import/source-files";
+import { coverMark, isStoredCover } from "./cover-mark";
 import type {
   BookRecord,
   ChapterBody,
@@ -15,7 +16,7 @@ import type {
 } from "./types";
 
 export const DB_NAME = "folwen-reader";
-export const VERSION = 3;
+export const VERSION = 4;
 /** Largest chapter index a range covers: the largest exactly representable whole number. */
 export const MAX_INDEX = Number.MAX_SAFE_INTEGER;
 /** Staging ids of a complete restore: this prefix, a 13-digit epoch ms stamp, "-" and a UUID. */
@@ -34,8 +35,8 @@ export const CHAPTER_INCOMPLETE_TEXT = "章節資料不完整，未能儲存。"
 export const REPAIR_INVALID_TEXT = "修復暫存資料無效。";
 export const NO_SELECTION_TEXT = "請先選取書本。";
 
-export type StoreName = "books" | "chapters" | "sourceFiles" | "settings";
-const ALL_STORES: StoreName[] = ["books", "chapters", "sourceFiles", "settings"];
+export type StoreName = "books" | "chapters" | "sourceFiles" | "settings" | "covers";
+const ALL_STORES: StoreName[] = ["books", "chapters", "sourceFiles", "settings", "covers"];
 const STATE_KEY = "state";
 
 type ChapterLike = Partial<ChapterBody> & Partial<ChapterEntry>;
@@ -135,7 +136,7 @@ function chapterBody(chapter: ChapterBody): ChapterBody {
 }
 
 /**
- * Issues the writes of one book inside `tx` (over `books` and `chapters`) and gives its
+ * Issues the writes of one book inside `tx` (over `books`, `chapters` and `covers`) and gives its
  * catalogue form. Chapters without text keep their streamed records unless `replace` is set.
  */
 export function scheduleBook(tx: IDBTransaction, book: BookRecord, replace: boolean): BookRecord {
@@ -146,7 +147,7 @@ export function scheduleBook(tx: IDBTransaction, book: BookRecord, replace: bool
   chapters.forEach((chapter, index) => {
     if (hasParagraphs(chapter)) store.put(chapterRecord(book.id, index, chapter));
   });
-  const metadata = bookMetadata(book);
+  const metadata = scheduleEntry(tx, bookMetadata(book));
   tx.objectStore("books").put(metadata);
   return metadata;
 }
@@ -165,13 +166,18 @@ function openConnection(): Promise<IDBDatabase> {
       reject(friendlyError(error));
       return;
     }
-    request.onupgradeneeded = () => {
+    request.onupgradeneeded = (event) => {
       const db = request.result;
       const stores = db.objectStoreNames;
       if (!stores.contains("books")) db.createObjectStore("books", { keyPath: "id" });
       if (!stores.contains("settings")) db.createObjectStore("settings");
       if (!stores.contains("sourceFiles")) db.createObjectStore("sourceFiles", { keyPath: "id" });
       if (!stores.contains("chapters")) db.createObjectStore("chapters", { keyPath: ["bookId", "index"] });
+      if (!stores.contains("covers")) {
+        db.createObjectStore("covers", { keyPath: "id" });
+        // The moves themselves run after the open, a transaction per book or batch, so this step stays small.
+        if (event.oldVersion > 0) request.transaction!.objectStore("settings").put(true, UPGRADE_KEY);
+      }
     };
     request.onblocked = () => {
       if (settled) return;
@@ -197,7 +203,7 @@ function openConnection(): Promise<IDBDatabase> {
   });
 }
 
-/** Opens the library at the current version, migrates first-version books and purges old staging. */
+/** Opens the library at the current version, migrates first-version books, purges old staging and moves covers out. */
 export async function openBookDB(): Promise<IDBDatabase> {
   const db = await openConnection();
   try {
@@ -207,11 +213,21 @@ export async function openBookDB(): Promise<IDBDatabase> {
     db.close();
     throw friendlyError(error);
   }
+  try {
+    await moveCovers(db);
+  } catch (error) {
+    // Books not yet moved keep their covers inline and stay readable; the next start resumes.
+    console.warn("Covers not moved yet", error);
+  }
   return db;
 }
 
-/** Rewrites, one at a time, the books whose text still lies inside their catalogue record. */
+/**
+ * Rewrites, one at a time, the books whose text still lies inside their catalogue record. Only a
+ * library upgraded from an earlier version can hold one, so it runs while the upgrade is unfinished.
+ */
 export async function migrateLegacyBooks(db: IDBDatabase): Promise<void> {
+  if (!(await upgradePending(db))) return;
   const ids = await transaction(db, "books", "readonly", (tx) => requestResult(tx.objectStore("books").getAllKeys()));
   for (const id of ids) {
     const book = await transaction(db, "books", "readonly", (tx) =>
@@ -283,7 +299,7 @@ export async function putChapter(db: IDBDatabase, bookId: string, index: number,
 
 /** Writes a book (either form) with its chapters; gives the catalogue form as stored. */
 export function putBook(db: IDBDatabase, book: BookRecord): Promise<BookRecord> {
-  return transaction(db, ["books", "chapters"], "readwrite", (tx) => scheduleBook(tx, book, false));
+  return transaction(db, ["books", "chapters", "covers"], "readwrite", (tx) => scheduleBook(tx, book, false));
 }
 
 /** The saved state a commit writes: a whole record, or one built from the record stored at that moment. */
@@ -302,7 +318,7 @@ function scheduleSettings(tx: IDBTransaction, settings: SettingsWrite): void {
 
 /** Writes a book and the saved state together, so neither lands without the other. */
 export function putBookWithSettings(db: IDBDatabase, book: BookRecord, settings: SettingsWrite): Promise<BookRecord> {
-  return transaction(db, ["books", "chapters", "settings"], "readwrite", (tx) => {
+  return transaction(db, ["books", "chapters", "settings", "covers"], "readwrite", (tx) => {
     const stored = scheduleBook(tx, book, false);
     scheduleSettings(tx, settings);
     return stored;
@@ -313,6 +329,7 @@ function scheduleDeletion(tx: IDBTransaction, id: string): void {
   tx.objectStore("books").delete(id);
   tx.objectStore("chapters").delete(chapterRange(id));
   tx.objectStore("sourceFiles").delete(id);
+  tx.objectStore("covers").delete(id);
 }
 
 function removeShellCopies(copies: SourceCopy[]): Promise<void> {
@@ -325,7 +342,7 @@ export async function deleteBook(db: IDBDatabase, id: string): Promise<void> {
   const book = await transaction(db, "books", "readonly", (tx) =>
     requestResult(tx.objectStore("books").get(id) as IDBRequest<BookRecord | undefined>),
   );
-  await transaction(db, ["books", "chapters", "sourceFiles"], "readwrite", (tx) => scheduleDeletion(tx, id));
+  await transaction(db, ["books", "chapters", "sourceFiles", "covers"], "readwrite", (tx) => scheduleDeletion(tx, id));
   await removeShellCopies(book?.sourceCopy ? [book.sourceCopy] : []);
 }
 
@@ -339,7 +356,7 @@ export async function deleteBooks(db: IDBDatabase, ids: string[], settingsState:
   for (const book of await getBooks(db)) {
     if (distinct.has(book.id) && book.sourceCopy) copies.push(book.sourceCopy);
   }
-  await transaction(db, ["books", "chapters", "sourceFiles", "settings"], "readwrite", (tx) => {
+  await transaction(db, ["books", "chapters", "sourceFiles", "settings", "covers"], "readwrite", (tx) => {
     for (const id of distinct) scheduleDeletion(tx, id);
     scheduleSettings(tx, settingsState);
   });
@@ -434,6 +451,8 @@ export async function commitBookRepair(
         moveSourceFile(tx, staged.id, originalId);
         const books = tx.objectStore("books");
         books.delete(staged.id);
+        tx.objectStore("covers").delete(staged.id);
+        Object.assign(repaired, scheduleEntry(tx, repaired));
         books.put(repaired);
         scheduleSettings(tx, settingsState);
       },
@@ -478,7 +497,7 @@ export async function commitStagedRestore(
           }
           tx.objectStore("chapters").delete(chapterRange(stageId));
           moveSourceFile(tx, stageId, book.id, () => {
-            tx.objectStore("books").put(bookMetadata(book));
+            tx.objectStore("books").put(scheduleEntry(tx, bookMetadata(book)));
             commitFrom(position + 1);
           });
         },
@@ -489,14 +508,15 @@ export async function commitStagedRestore(
 }
 
 /**
- * Ids that own chapter records or kept source files but have no catalogue entry: what an
+ * Ids that own chapter records, kept source files or covers but have no catalogue entry: what an
  * interrupted import, repair or restore left. The key cursor visits one chapter key per id.
  */
 export function unownedIds(db: IDBDatabase): Promise<string[]> {
-  return transaction(db, ["books", "chapters", "sourceFiles"], "readonly", (tx) => {
+  return transaction(db, ["books", "chapters", "sourceFiles", "covers"], "readonly", (tx) => {
     const found = new Set<string>();
     const books = tx.objectStore("books").getAllKeys();
     const files = tx.objectStore("sourceFiles").getAllKeys();
+    const covers = tx.objectStore("covers").getAllKeys();
     const owners: string[] = [];
     const cursorRequest = tx.objectStore("chapters").openKeyCursor();
     cursorRequest.onsuccess = () => {
@@ -509,16 +529,16 @@ export function unownedIds(db: IDBDatabase): Promise<string[]> {
     };
     return () => {
       const known = new Set(books.result.map(String));
-      for (const id of [...owners, ...files.result.map(String)]) if (!known.has(id)) found.add(id);
+      for (const id of [...owners, ...files.result.map(String), ...covers.result.map(String)]) if (!known.has(id)) found.add(id);
       return [...found];
     };
   });
 }
 
-/** Deletes the chapters and kept source file of each listed id that still has no catalogue entry. */
+/** Deletes the chapters, kept source file and cover of each listed id that still has no catalogue entry. */
 export function deleteUnowned(db: IDBDatabase, ids: readonly string[]): Promise<void> {
   if (!ids.length) return Promise.resolve();
-  return transaction(db, ["books", "chapters", "sourceFiles"], "readwrite", (tx) => {
+  return transaction(db, ["books", "chapters", "sourceFiles", "covers"], "readwrite", (tx) => {
     const books = tx.objectStore("books");
     for (const id of ids) {
       // A job that finished since the ids were listed has its record now and keeps everything.
@@ -527,6 +547,7 @@ export function deleteUnowned(db: IDBDatabase, ids: readonly string[]): Promise<
         if (request.result !== undefined) return;
         tx.objectStore("chapters").delete(chapterRange(id));
         tx.objectStore("sourceFiles").delete(id);
+        tx.objectStore("covers").delete(id);
       };
     }
   });
@@ -554,6 +575,108 @@ export async function putChapters(db: IDBDatabase, writes: readonly ChapterWrite
   });
 }
 
+// ---- Covers ----
+// A cover of more than a few kilobytes lives in `covers` under its book's id, so the catalogue
+// read at start-up stays small. The entry keeps its `cover` field, in place, holding a short mark
+// instead; a backup puts the text back where it was.
+
+/** Covers up to this many characters stay inside the entry (the drawn sample covers, tiny images). */
+export const INLINE_COVER_LIMIT = 8192;
+export { STORED_COVER, coverMark, isStoredCover } from "./cover-mark";
+const UPGRADE_KEY = "upgradePending";
+const COVER_BATCH = 16;
+const BASE64_CHUNK = 0x8000;
+
+/** A record of the `covers` store: the image bytes with the data URL head they came with, or the text as it was. */
+export interface CoverRecord {
+  id: string;
+  head?: string;
+  image?: Blob;
+  text?: string;
+}
+
+function movable(cover: unknown): cover is string {
+  return typeof cover === "string" && cover.length > INLINE_COVER_LIMIT && !isStoredCover(cover);
+}
+
+/** The `covers` record of a cover text: bytes when the text is plain base64 that encodes back the same. */
+export function coverRecord(id: string, cover: string): CoverRecord {
+  const comma = cover.indexOf(",");
+  const head = comma < 0 ? "" : cover.slice(0, comma + 1);
+  if (/^data:image\/[^,]*;base64,$/i.test(head)) {
+    const body = cover.slice(comma + 1);
+    try {
+      const binary = atob(body);
+      if (btoa(binary) === body) {
+        const bytes = new Uint8Array(binary.length);
+        for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+        return { id, head, image: new Blob([bytes], { type: head.slice(5, head.indexOf(";")).toLowerCase() }) };
+      }
+    } catch {
+      // not base64 after all: kept as text
+    }
+  }
+  return { id, text: cover };
+}
+
+function base64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let start = 0; start < bytes.length; start += BASE64_CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + BASE64_CHUNK));
+  }
+  return btoa(binary);
+}
+
+/** The cover text exactly as it was written. */
+export async function coverText(record: CoverRecord): Promise<string> {
+  if (typeof record.text === "string") return record.text;
+  if (!record.image) return "";
+  return (record.head ?? "") + base64(new Uint8Array(await record.image.arrayBuffer()));
+}
+
+/**
+ * Issues the cover write of an entry inside `tx` (over `covers`) and gives the entry to store: a long
+ * cover moves to `covers` and leaves its mark; a mark keeps the stored cover; anything else drops it.
+ */
+export function scheduleEntry(tx: IDBTransaction, entry: BookRecord): BookRecord {
+  const covers = tx.objectStore("covers");
+  const cover = entry.cover;
+  if (isStoredCover(cover)) return entry;
+  if (!movable(cover)) {
+    covers.delete(entry.id);
+    return entry;
+  }
+  covers.put(coverRecord(entry.id, cover));
+  // Spread then assign: the field keeps its place, so a backup writes the keys in the same order.
+  return { ...entry, cover: coverMark(cover) };
+}
+
+/** The stored cover record of a book, if any. */
+export function readCover(db: IDBDatabase, id: string): Promise<CoverRecord | undefined> {
+  return transaction(db, "covers", "readonly", (tx) =>
+    requestResult(tx.objectStore("covers").get(id) as IDBRequest<CoverRecord | undefined>),
+  );
+}
+
+/** The entry with its cover text back in place (what a backup writes); a lost cover leaves none. */
+export async function withCoverText(db: IDBDatabase, book: BookRecord): Promise<BookRecord> {
+  if (!isStoredCover(book.cover)) return book;
+  const record = await readCover(db, book.id);
+  const text = record ? await coverText(record) : "";
+  const copy: BookRecord = { ...book, cover: text };
+  if (!text) delete copy.cover;
+  return copy;
+}
+
+/** Writes a catalogue entry alone (a metadata edit), its cover to `covers`; gives it as stored. */
+export function putBookEntry(db: IDBDatabase, book: BookRecord): Promise<BookRecord> {
+  return transaction(db, ["books", "covers"], "readwrite", (tx) => {
+    const entry = scheduleEntry(tx, bookMetadata(book));
+    tx.objectStore("books").put(entry);
+    return entry;
+  });
+}
+
 /**
  * Reads `count` chapters of a book from index `from` in one read-only transaction, each as
  * `getChapter` gives it (falling back to it for a chapter without its own record), so a backup
@@ -570,4 +693,46 @@ export async function getChapters(db: IDBDatabase, bookId: string, from: number,
   const bodies: ChapterBody[] = [];
   for (let index = from; index < from + count; index++) bodies.push(found.get(index) ?? (await getChapter(db, bookId, index)));
   return bodies;
+}
+
+/**
+ * Moves the covers still inside entries into `covers`, a few books per transaction; runs only while
+ * the upgrade's flag stands, and clears it with the last batch. A failed batch leaves its books as
+ * they were, and the next start goes on from the start.
+ */
+function upgradePending(db: IDBDatabase): Promise<boolean> {
+  return transaction(db, "settings", "readonly", (tx) => {
+    const request = tx.objectStore("settings").get(UPGRADE_KEY);
+    return () => Boolean(request.result);
+  });
+}
+
+export async function moveCovers(db: IDBDatabase): Promise<void> {
+  if (!(await upgradePending(db))) return;
+  let after: IDBValidKey | null = null;
+  for (;;) {
+    const from: IDBValidKey | null = after;
+    const batch = await transaction(db, ["books", "covers", "settings"], "readwrite", (tx) => {
+      let last: IDBValidKey | null = null;
+      let done = false;
+      let seen = 0;
+      const request = tx.objectStore("books").openCursor(from === null ? null : IDBKeyRange.lowerBound(from, true));
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) {
+          done = true;
+          tx.objectStore("settings").delete(UPGRADE_KEY);
+          return;
+        }
+        const entry = cursor.value as BookRecord;
+        if (movable(entry.cover)) cursor.update(scheduleEntry(tx, entry));
+        last = cursor.primaryKey;
+        seen += 1;
+        if (seen < COVER_BATCH) cursor.continue();
+      };
+      return () => ({ last, done });
+    });
+    if (batch.done) return;
+    after = batch.last;
+  }
 }

@@ -7,6 +7,8 @@ import { fallbackCover } from "./demo";
 import { toast } from "./dialogs";
 import { appSync } from "../backup/sync-bridge";
 import { mergeSavedState, sameValue } from "./state-merge";
+import { isStoredCover } from "./cover-mark";
+import { storedCoverAddress } from "../library/cover-store";
 
 export const SAVE_FAILED = "儲存空間不足，請先匯出備份並釋放空間。";
 
@@ -386,7 +388,9 @@ export function bookBy(id: unknown): BookRecord | undefined {
   return state.books.find((book) => book.id === id);
 }
 
+/** The address to draw a book's cover with; a stored cover is read when its image shows. */
 export function cover(book: BookRecord): string {
+  if (isStoredCover(book.cover)) return storedCoverAddress(book);
   return book.cover || fallbackCover(book.title, book.author);
 }
 

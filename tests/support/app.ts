@@ -158,3 +158,40 @@ export async function openBookWith(
   await openBookFromShelf(page, bookId, "#layers > .reader");
   await expect(page.locator("#reader-percent")).not.toHaveText("");
 }
+
+/** A book's cover text as the library keeps it: inside its entry, or rebuilt from the `covers` store. */
+export function storedCover(page: Page, id: string): Promise<string | null> {
+  return page.evaluate(
+    (bookId) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open("folwen-reader");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const names = ["books", ...(db.objectStoreNames.contains("covers") ? ["covers"] : [])];
+          const tx = db.transaction(names);
+          const entry = tx.objectStore("books").get(bookId);
+          entry.onsuccess = () => {
+            const cover = entry.result?.cover;
+            if (typeof cover !== "string" || !cover.startsWith("folwen-cover:")) {
+              db.close();
+              resolve(cover ?? null);
+              return;
+            }
+            const stored = tx.objectStore("covers").get(bookId);
+            stored.onsuccess = async () => {
+              db.close();
+              const record = stored.result as { head?: string; image?: Blob; text?: string } | undefined;
+              if (!record) return resolve(null);
+              if (typeof record.text === "string") return resolve(record.text);
+              const bytes = new Uint8Array(await record.image!.arrayBuffer());
+              let binary = "";
+              for (const byte of bytes) binary += String.fromCharCode(byte);
+              resolve((record.head ?? "") + btoa(binary));
+            };
+          };
+        };
+      }),
+    id,
+  );
+}

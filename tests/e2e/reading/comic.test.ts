@@ -1,6 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
-import { openApp, openBookFromShelf, readSetting, readStore, writeSetting, openSavedLibrary } from "../../support/app";
+import { openApp, openBookFromShelf, readSetting, readStore, storedCover, writeSetting, openSavedLibrary } from "../../support/app";
 import { cbzOf, jpegWithoutScan, pageImage } from "../../support/comic-fixtures";
 
 const FILE_NAME = "rain_night.cbz";
@@ -84,13 +84,14 @@ test("a CBZ of real images imports as a comic with a thumbnail cover and its pag
     author: "作者未提供",
     chapters: [1, 2, 3, 4].map((n) => ({ title: `第 ${n} 頁`, charCount: 0 })),
   });
-  expect(book.cover).toMatch(/^data:image\/jpeg;base64,/);
+  const coverText = await storedCover(page, book.id);
+  expect(coverText).toMatch(/^data:image\/jpeg;base64,/);
   const coverSize = await page.evaluate(async (src) => {
     const image = new Image();
     image.src = src;
     await image.decode();
     return [image.naturalWidth, image.naturalHeight];
-  }, book.cover!);
+  }, coverText!);
   expect(coverSize).toEqual([427, 640]);
 
   const pages = ((await readStore(page, "chapters")) as StoredChapter[])
@@ -102,7 +103,8 @@ test("a CBZ of real images imports as a comic with a thumbnail cover and its pag
     "data:image/jpeg;base64",
     "data:image/webp;base64",
   ]);
-  await expect(page.locator(`#books-area [data-book="${book.id}"] img`).first()).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
+  const face = page.locator(`#books-area [data-book="${book.id}"] img`).first();
+  await expect.poll(() => face.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight])).toEqual([427, 640]);
 });
 
 test("a comic reads page by page with zoom, the broken-page text and right-to-left swipes, and finishes", async ({ page }, info) => {

@@ -121,6 +121,28 @@ describe("the copy queue", () => {
     expect(shrink).toHaveBeenCalledTimes(2);
   });
 
+  it("keeps a bounded number of copies, releasing the least recently shown ones it made and never a cover shown as itself", async () => {
+    const revoked: string[] = [];
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation((url) => void revoked.push(url));
+    const covers = ["a", "b", "c", "d"].map((id) => ({ id, src: `${PNG}${id}` }));
+    // "b" is small enough to be shown as it is.
+    const shrink = vi.fn(async (src: string) => (src.endsWith("b") ? src : `blob:copy-${src.slice(-1)}`));
+    const cache = createCoverThumbs(shrink, () => Promise.resolve(), 2);
+    cache.warmCovers(covers.slice(0, 2));
+    await settle();
+    expect(cache.coverThumb("a", `${PNG}a`)).toBe("blob:copy-a");
+    cache.warmCovers([covers[2]]);
+    await settle();
+    expect(revoked, "b, shown least recently, goes first and is no copy").toEqual([]);
+    expect(cache.madeThumb("b", `${PNG}b`)).toBeUndefined();
+    expect(cache.madeThumb("a", `${PNG}a`)).toBe("blob:copy-a");
+    cache.warmCovers([covers[3]]);
+    await settle();
+    expect(revoked).toEqual(["blob:copy-c"]);
+    expect(cache.madeThumb("d", `${PNG}d`)).toBe("blob:copy-d");
+    vi.restoreAllMocks();
+  });
+
   it("stops calling a removed listener", async () => {
     const { cache } = thumbs();
     const listener = vi.fn();

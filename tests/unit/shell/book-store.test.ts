@@ -159,16 +159,17 @@ function upgradeRuns(version: number): Promise<boolean> {
 }
 
 describe("opening the library", () => {
-  it("creates the four stores with their keys and no indexes", async () => {
+  it("creates the five stores with their keys and no indexes", async () => {
     const db = await openStore();
-    expect(db.version).toBe(3);
-    expect([...db.objectStoreNames].sort()).toEqual(["books", "chapters", "settings", "sourceFiles"]);
-    const tx = db.transaction(["books", "chapters", "sourceFiles", "settings"], "readonly");
+    expect(db.version).toBe(4);
+    expect([...db.objectStoreNames].sort()).toEqual(["books", "chapters", "covers", "settings", "sourceFiles"]);
+    const tx = db.transaction(["books", "chapters", "sourceFiles", "settings", "covers"], "readonly");
     expect(tx.objectStore("books").keyPath).toBe("id");
+    expect(tx.objectStore("covers").keyPath).toBe("id");
     expect(tx.objectStore("chapters").keyPath).toEqual(["bookId", "index"]);
     expect(tx.objectStore("sourceFiles").keyPath).toBe("id");
     expect(tx.objectStore("settings").keyPath).toBeNull();
-    for (const name of ["books", "chapters", "sourceFiles", "settings"]) {
+    for (const name of ["books", "chapters", "sourceFiles", "settings", "covers"]) {
       expect(tx.objectStore(name).indexNames.length, `${name} has no index`).toBe(0);
     }
   });
@@ -192,12 +193,12 @@ describe("opening the library", () => {
     await expect(openBookDB()).rejects.toThrow(UPGRADE_BLOCKED_TEXT);
 
     older.close();
-    expect(await upgradeRuns(4), "the v3 connection that completes late must not hold up a later upgrade").toBe(true);
+    expect(await upgradeRuns(5), "the connection that completes late must not hold up a later upgrade").toBe(true);
   });
 
   it("closes its connection when another page upgrades the database", async () => {
     const db = await openStore();
-    expect(await upgradeRuns(4)).toBe(true);
+    expect(await upgradeRuns(5)).toBe(true);
     expect(() => db.transaction("books", "readonly")).toThrow();
   });
 
