@@ -92,6 +92,8 @@ let channel: BroadcastChannel | null = null;
 
 const STATE_KEY = "state";
 const CHANNEL_NAME = "folwen-saved-state";
+// A tab's own channel objects hear its announcements too; this tells them apart.
+const TAB_ID = typeof crypto !== "undefined" && "randomUUID" in crypto ? crypto.randomUUID() : String(Math.random());
 
 export function getDB(): IDBDatabase | null {
   return db;
@@ -211,7 +213,7 @@ function announceSave(): void {
   if (typeof BroadcastChannel === "undefined") return;
   try {
     channel ??= new BroadcastChannel(CHANNEL_NAME);
-    channel.postMessage({ saved: Date.now() });
+    channel.postMessage({ saved: Date.now(), tab: TAB_ID });
   } catch (error) {
     // Other tabs then see the change at their next save or start.
     console.warn("Save not announced", error);
@@ -274,7 +276,9 @@ export function adoptStoredState(): Promise<(keyof SavedState)[]> {
 export function listenForOtherTabs(onChange: () => void): () => void {
   if (typeof BroadcastChannel === "undefined") return () => undefined;
   const listener = new BroadcastChannel(CHANNEL_NAME);
-  listener.onmessage = () => onChange();
+  listener.onmessage = (event: MessageEvent<{ tab?: unknown } | null>) => {
+    if (event.data?.tab !== TAB_ID) onChange();
+  };
   return () => listener.close();
 }
 

@@ -117,7 +117,8 @@ test.describe("complete backup and restore round trip", () => {
       ],
       shelves: [{ id: "s1", name: "雨夜" }],
       bookShelves: { [epub.id]: ["s1"] },
-      prefs: { ...saved.prefs, size: 26, theme: "night" },
+      // An ink of its own: stored prefs may lack `ink` (a restore cleans it in as the default).
+      prefs: { ...saved.prefs, size: 26, theme: "night", ink: "teal" },
       listeningPrefs: { slot: "male", rate: 1.25, male: "", female: "" },
       privateIds: [vaulted.id],
       privacyLock: { hash: bcrypt.hashSync(PASSCODE, 10), failures: 0, until: 0 },

@@ -1,12 +1,33 @@
 import { expect, test, type Page } from "@playwright/test";
 import { openApp } from "../../support/app";
 
-// A long text book: about 10 MB in 800 chapters, so an import is still writing when the page reloads.
+// A long text book: about 12 MB in 800 chapters, several batches of sections.
 const LONG_BOOK = {
   name: "長路.txt",
   mimeType: "text/plain",
   buffer: Buffer.from(("第十章 長路\n" + "夜色很深，燈還亮著，他在紙上慢慢寫下今天的事。\n".repeat(200)).repeat(800), "utf8"),
 };
+
+/**
+ * Holds back the read of a text's last slice in `page` until `releaseLastSlice` is called, so an
+ * import stays mid-way (its job lock held, earlier sections stored) for as long as a test needs.
+ */
+async function holdLastSlice(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const held: Array<() => void> = [];
+    let holding = true;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker["postMessage"]>) {
+      const message = args[0] as { slice?: unknown; last?: unknown } | null;
+      if (holding && message?.slice instanceof Blob && message.last === true) held.push(() => post.apply(this, args));
+      else post.apply(this, args);
+    } as Worker["postMessage"];
+    (window as unknown as { releaseLastSlice: () => void }).releaseLastSlice = () => {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    };
+  });
+}
 
 interface Owners {
   books: string[];
@@ -69,6 +90,7 @@ function leaveStaging(page: Page, id: string): Promise<void> {
 
 test("a reload in the middle of a long import leaves no chapter and no kept file without a book after the restart", async ({ page }) => {
   test.setTimeout(60000);
+  await holdLastSlice(page);
   await openApp(page);
   await page.setInputFiles("#file-input", LONG_BOOK);
   await expect.poll(async () => unowned(await owners(page)).length, { timeout: 20000 }).toBe(1);
@@ -84,6 +106,7 @@ test("an import running in a second tab is left alone by the first tab's start-u
   test.setTimeout(90000);
   await openApp(page);
   const other = await context.newPage();
+  await holdLastSlice(other);
   await openApp(other);
   await other.setInputFiles("#file-input", LONG_BOOK);
   await expect.poll(async () => unowned(await owners(other)).length, { timeout: 20000 }).toBe(1);
@@ -98,6 +121,7 @@ test("an import running in a second tab is left alone by the first tab's start-u
   await expect(other.locator(".import-status"), "the import was still running when the sweep ran").not.toHaveText("匯入作業已完成");
   expect((await owners(page)).chapters[running]).toBeGreaterThanOrEqual(before);
 
+  await other.evaluate(() => (window as unknown as { releaseLastSlice: () => void }).releaseLastSlice());
   await expect(other.locator(".import-status")).toHaveText("匯入作業已完成", { timeout: 60000 });
   await expect(other.locator(".import-job-state")).toHaveText([/^已匯入/]);
   const after = await owners(other);
