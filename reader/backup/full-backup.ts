@@ -3,6 +3,7 @@
 
 import type { AppState, BookRecord, ChapterBody, Mark, SavedState } from "../shell/types";
 import { bookMetadata, getChapters, withCoverText } from "../shell/book-store";
+import { isStoredCover } from "../shell/cover-mark";
 import { COPY_SOURCE_TIMEOUT, nativeAPI, nativeRequest } from "../shell/native-api";
 import { normalizeVaultShelves, publicBackupState, publicBooks } from "../library/vault";
 import { sourceInfo, toBase64, type SourceInfo } from "../import/source-files";
@@ -331,7 +332,8 @@ export function checkPlanRestorable(plan: Pick<BackupPlan, "books" | "settings">
   if (plan.books.length > MAX_BACKUP_BOOKS) throw unrestorable("books");
   const ids = new Set<string>();
   for (const book of plan.books) {
-    const metadata = backupMetadata(book);
+    // A cover kept in its own store is checked when it is read back for its book.json.
+    const metadata = backupMetadata(isStoredCover(book.cover) ? { ...book, cover: null } : book);
     if (!validateMetadata(metadata) || ids.has(book.id)) throw unrestorable("book.json", book.id);
     ids.add(book.id);
   }
@@ -371,7 +373,7 @@ export async function writeFullBackup(options: {
       const metadataPath = `${folder}/book.json`;
       const metadata = backupMetadata(await withCoverText(db, book));
       const metadataBytes = jsonBytes(metadata);
-      if (metadataBytes.length > MAX_METADATA_BYTES) throw unrestorable("book.json", book.id);
+      if (!validateMetadata(metadata) || metadataBytes.length > MAX_METADATA_BYTES) throw unrestorable("book.json", book.id);
       await zip.addBytes(metadataPath, metadataBytes);
       const count = book.chapters.length;
       const chapters: string[] = [];

@@ -7,7 +7,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
 import { zipSync, type Zippable } from "fflate";
-import { openApp } from "../../support/app";
+import { openApp, storedCover } from "../../support/app";
 import { bookFiles, pngHeader, xhtml } from "../../support/epub-fixtures";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -97,8 +97,32 @@ interface StoredHashes {
 }
 
 /** Hashes of everything stored for the one book of `format`, with its id and import time left out. */
-function storedHashes(page: Page, format: string): Promise<StoredHashes> {
-  return page.evaluate(async (wanted) => {
+/** The id of the one stored book of `format`. */
+function bookIdOf(page: Page, format: string): Promise<string> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<string>((resolve, reject) => {
+        const request = indexedDB.open("folwen-reader");
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const all = db.transaction("books").objectStore("books").getAll();
+          all.onsuccess = () => {
+            db.close();
+            const ids = (all.result as Array<{ id: string; format?: string }>).filter((book) => book.format === wanted).map((book) => book.id);
+            if (ids.length === 1) resolve(ids[0]);
+            else reject(new Error(`${ids.length} books of ${wanted}`));
+          };
+        };
+      }),
+    format,
+  );
+}
+
+async function storedHashes(page: Page, format: string): Promise<StoredHashes> {
+  // The cover is hashed as the text the book was imported with, wherever the library keeps it.
+  const cover = await storedCover(page, await bookIdOf(page, format));
+  return page.evaluate(async ({ wanted, cover }) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open("folwen-reader");
       request.onsuccess = () => resolve(request.result);
@@ -113,7 +137,7 @@ function storedHashes(page: Page, format: string): Promise<StoredHashes> {
     type Images = { image?: string; blocks?: Array<{ type: string; src?: string }> };
     const books = (await all<Record<string, unknown>>("books")).filter((book) => book.format === wanted);
     if (books.length !== 1) throw new Error(`${books.length} books of ${wanted}`);
-    const book = books[0];
+    const book = cover === null ? books[0] : { ...books[0], cover };
     const id = book.id as string;
     const chapters = (await all<Record<string, unknown> & Images>("chapters"))
       .filter((chapter) => chapter.bookId === id)
@@ -147,7 +171,7 @@ function storedHashes(page: Page, format: string): Promise<StoredHashes> {
       contentKey: String(book.contentKey),
       sections: chapters.length,
     };
-  }, format);
+  }, { wanted: format, cover });
 }
 
 const BOOKS: Array<{ name: string; format: string; bytes: () => Buffer; mimeType: string; expected: StoredHashes }> = [
