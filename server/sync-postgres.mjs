@@ -1,6 +1,7 @@
 // The relay's shared store: one PostgreSQL table that any number of relay processes use at once.
 // Compare-and-set is one UPDATE guarded by the version, so the database alone decides the winner.
 import pg from "pg";
+import { spaceRow } from "./sync-row.mjs";
 
 export const POSTGRES_TABLE = "folwen_sync_spaces";
 // Any fixed number shared by every relay process: it serialises their first CREATE TABLE.
@@ -18,17 +19,6 @@ CREATE TABLE IF NOT EXISTS ${POSTGRES_TABLE} (
 );
 CREATE INDEX IF NOT EXISTS ${POSTGRES_TABLE}_last_used ON ${POSTGRES_TABLE} (last_used);
 `;
-
-function row(found) {
-  if (!found) return null;
-  return {
-    token: found.token,
-    version: Number(found.version),
-    data: found.data ?? null,
-    erased: Boolean(found.erased),
-    lastUsed: Number(found.last_used),
-  };
-}
 
 /** Connects to the database `url` names (postgres://…); the table is made on first use. */
 export function postgresStore(url, { max = 10 } = {}) {
@@ -72,7 +62,7 @@ export function postgresStore(url, { max = 10 } = {}) {
     ready: schema,
     async read(id) {
       const result = await query(`SELECT token, version, data, erased, last_used FROM ${POSTGRES_TABLE} WHERE id = $1`, [id]);
-      return row(result.rows[0]);
+      return spaceRow(result.rows[0]);
     },
     async create(id, token, data, at) {
       const result = await query(

@@ -3,6 +3,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { spaceRow } from "./sync-row.mjs";
 
 export const SQLITE_FILE_NAME = "sync.sqlite";
 const MEMORY = ":memory:";
@@ -20,17 +21,6 @@ CREATE TABLE IF NOT EXISTS spaces (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS spaces_last_used ON spaces (last_used);
 `;
-
-function row(found) {
-  if (!found) return null;
-  return {
-    token: found.token,
-    version: Number(found.version),
-    data: found.data ?? null,
-    erased: Boolean(found.erased),
-    lastUsed: Number(found.last_used),
-  };
-}
 
 /** Opens (creating when missing) the relay's database at `file`; ":memory:" keeps it in this process. */
 export function sqliteStore(file) {
@@ -72,7 +62,7 @@ export function sqliteStore(file) {
   return {
     kind: "sqlite",
     async read(id) {
-      return row(statements.read.get(id));
+      return spaceRow(statements.read.get(id));
     },
     async create(id, token, data, at) {
       return statements.create.run(id, token, data, at).changes === 1;
