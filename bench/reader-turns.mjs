@@ -67,6 +67,7 @@ runReaderBench(async (browser, url) => {
         text: BOOK,
         prefs: { mode: "spread", size: 20, effect, furniture: true },
         progress: { chapter: 0, ratio: 0 },
+        reducedMotion,
       });
       try {
         const name = effect === "turn" ? "curl" : effect;
