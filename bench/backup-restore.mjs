@@ -156,35 +156,13 @@ async function backupOnce(page) {
   return ms.jsonValue();
 }
 
-/** Every library record read plainly in one transaction, the source files' bytes included. */
-function rawRead(page) {
-  return page.evaluate(async () => {
-    const db = await new Promise((resolve, reject) => {
-      const request = indexedDB.open("folwen-reader");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const start = performance.now();
-    const all = await new Promise((resolve, reject) => {
-      const tx = db.transaction(["books", "chapters", "sourceFiles"], "readonly");
-      const found = {};
-      for (const name of ["books", "chapters", "sourceFiles"]) {
-        const request = tx.objectStore(name).getAll();
-        request.onsuccess = () => (found[name] = request.result);
-      }
-      tx.oncomplete = () => resolve(found);
-      tx.onabort = () => reject(tx.error);
-    });
-    for (const source of all.sourceFiles) await source.blob.arrayBuffer();
-    const ms = performance.now() - start;
-    db.close();
-    return ms;
-  });
-}
-
-/** The restored records written plainly into a scratch database, one transaction. */
-function rawWrite(page) {
-  return page.evaluate(async () => {
+/**
+ * Every library record read plainly in one transaction, the source files' bytes included; gives its
+ * ms. With `write`, the records are then written plainly into a scratch database in one transaction,
+ * and the ms of that write are given instead.
+ */
+function rawPass(page, write) {
+  return page.evaluate(async (write) => {
     const open = (name, upgrade) =>
       new Promise((resolve, reject) => {
         const request = indexedDB.open(name);
@@ -193,6 +171,7 @@ function rawWrite(page) {
         request.onerror = () => reject(request.error);
       });
     const library = await open("folwen-reader");
+    const readStart = performance.now();
     const all = await new Promise((resolve, reject) => {
       const tx = library.transaction(["books", "chapters", "sourceFiles"], "readonly");
       const found = {};
@@ -203,9 +182,13 @@ function rawWrite(page) {
       tx.oncomplete = () => resolve(found);
       tx.onabort = () => reject(tx.error);
     });
+    const bytes = [];
+    for (const source of all.sourceFiles) bytes.push(await source.blob.arrayBuffer());
+    const read = performance.now() - readStart;
     library.close();
+    if (!write) return read;
     // Source bytes are written as fresh blobs, as a restore must copy them out of the archive.
-    const sources = await Promise.all(all.sourceFiles.map(async (source) => ({ ...source, blob: new Blob([await source.blob.arrayBuffer()]) })));
+    const sources = all.sourceFiles.map((source, index) => ({ ...source, blob: new Blob([bytes[index]]) }));
     const scratch = await open("folwen-bench-raw", (db) => {
       db.createObjectStore("books", { keyPath: "id" });
       db.createObjectStore("chapters", { keyPath: ["bookId", "index"] });
@@ -227,7 +210,7 @@ function rawWrite(page) {
       request.onsuccess = request.onerror = request.onblocked = resolve;
     });
     return ms;
-  });
+  }, write);
 }
 
 /** One complete restore into a fresh profile: ms of the check plus ms from the confirmation to the end. */
@@ -264,7 +247,7 @@ async function restoreOnce(browser, url, file) {
       undefined,
       { timeout: JOB_LIMIT_MS, polling: 20 },
     );
-    const write = await rawWrite(page);
+    const write = await rawPass(page, true);
     return { ms: check + (await job.jsonValue()), write };
   } finally {
     await context.close();
@@ -285,7 +268,7 @@ async function main() {
     const reads = [];
     let archive = "";
     for (let run = 0; run < RUNS; run++) {
-      reads.push(await rawRead(page));
+      reads.push(await rawPass(page, false));
       backups.push(await backupOnce(page));
       if (run === RUNS - 1) {
         const [download] = await Promise.all([page.waitForEvent("download"), page.locator("#download-complete-backup").click()]);

@@ -1,5 +1,8 @@
 // Shared by the reader benches: a generated text book imported through the file input and opened
 // with the given reading preferences. Run on its own it does nothing.
+import { chromium } from "@playwright/test";
+import { chromiumPath } from "../scripts/chromium.mjs";
+import { serveApp } from "./serve-app.mjs";
 
 const FILLER = "山風吹過竹林，遠處的河水慢慢流向東方。她把信折好，放進抽屜，又走到窗前看了一會兒。燈下的影子很長，夜色漸漸深了。";
 
@@ -94,4 +97,26 @@ export function median(values) {
 export function percentile(values, share) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+}
+
+/** Serves the app, runs `measure(browser, url)` in a headless Chromium, then closes both; a failure exits 1. */
+export function runReaderBench(measure) {
+  const run = async () => {
+    const server = await serveApp();
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || chromiumPath() || undefined,
+      headless: true,
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    });
+    try {
+      await measure(browser, server.url);
+    } finally {
+      await browser.close();
+      await server.stop();
+    }
+  };
+  run().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

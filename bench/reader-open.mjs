@@ -1,10 +1,7 @@
 // Chapter ready: from the key press that turns past a chapter's last page to the first frame that
 // shows the next chapter's first spread, for a 5,000- and a 100,000-character chapter of the same
 // book in the same run (two columns, no motion). Prints the median of each and their ratio.
-import { chromium } from "@playwright/test";
-import { chromiumPath } from "../scripts/chromium.mjs";
-import { chapterText, median, openBenchBook } from "./reader-book.mjs";
-import { serveApp } from "./serve-app.mjs";
+import { chapterText, median, openBenchBook, runReaderBench } from "./reader-book.mjs";
 
 const RUNS = 5;
 
@@ -52,64 +49,48 @@ async function toChapterEnd(page, chapter) {
   await page.waitForTimeout(400);
 }
 
-async function main() {
-  const server = await serveApp();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || chromiumPath() || undefined,
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+runReaderBench(async (browser, url) => {
+  const { page } = await openBenchBook(browser, url, {
+    title: "長短章",
+    text: BOOK,
+    prefs: { mode: "spread", size: 20, effect: "none", furniture: true },
+    progress: { chapter: 0, ratio: 1 },
   });
-  try {
-    const { page } = await openBenchBook(browser, server.url, {
-      title: "長短章",
-      text: BOOK,
-      prefs: { mode: "spread", size: 20, effect: "none", furniture: true },
-      progress: { chapter: 0, ratio: 1 },
-    });
-    if ((await chapterOnScreen(page)) !== 0) throw new Error("the bench book did not open at its first chapter");
+  if ((await chapterOnScreen(page)) !== 0) throw new Error("the bench book did not open at its first chapter");
 
-    const short = [];
-    const long = [];
-    await pressIntoNext(page, 0);
+  const short = [];
+  const long = [];
+  await pressIntoNext(page, 0);
+  await toChapterEnd(page, 0);
+  for (let run = 0; run < RUNS; run += 1) {
+    short.push(await pressIntoNext(page, 0));
     await toChapterEnd(page, 0);
-    for (let run = 0; run < RUNS; run += 1) {
-      short.push(await pressIntoNext(page, 0));
-      await toChapterEnd(page, 0);
-    }
-    // across to chapter 3's end, then the long chapter
-    await pressIntoNext(page, 0);
-    for (let step = 0; step < 40 && (await chapterOnScreen(page)) < 2; step += 1) {
-      await page.keyboard.press("PageDown");
-      await page.waitForTimeout(60);
-    }
-    await page.waitForFunction(() => document.getElementById("reader-scroll")?.dataset.chapterKey?.endsWith(":2"));
-    await page.waitForTimeout(300);
-    // chapter 3 is two spreads long
-    for (let step = 0; step < 4; step += 1) {
-      const before = await page.locator("#reader-percent").textContent();
-      if (/本章 (\d+)–(\d+) \/ \2 頁/.test(before ?? "")) break;
-      await page.keyboard.press("PageDown");
-      await page.waitForTimeout(100);
-    }
-    await pressIntoNext(page, 2);
-    await toChapterEnd(page, 2);
-    for (let run = 0; run < RUNS; run += 1) {
-      long.push(await pressIntoNext(page, 2));
-      await toChapterEnd(page, 2);
-    }
-    const shortMedian = median(short);
-    const longMedian = median(long);
-    console.log(`chapter ready, two columns, press to first spread (median of ${RUNS}):`);
-    console.log(`  5k-character chapter:   ${shortMedian.toFixed(1)} ms   (runs ${short.map((ms) => ms.toFixed(0)).join(", ")})`);
-    console.log(`  100k-character chapter: ${longMedian.toFixed(1)} ms   (runs ${long.map((ms) => ms.toFixed(0)).join(", ")})`);
-    console.log(`  ratio 100k / 5k: ${(longMedian / shortMedian).toFixed(2)}`);
-  } finally {
-    await browser.close();
-    await server.stop();
   }
-}
-
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
+  // across to chapter 3's end, then the long chapter
+  await pressIntoNext(page, 0);
+  for (let step = 0; step < 40 && (await chapterOnScreen(page)) < 2; step += 1) {
+    await page.keyboard.press("PageDown");
+    await page.waitForTimeout(60);
+  }
+  await page.waitForFunction(() => document.getElementById("reader-scroll")?.dataset.chapterKey?.endsWith(":2"));
+  await page.waitForTimeout(300);
+  // chapter 3 is two spreads long
+  for (let step = 0; step < 4; step += 1) {
+    const before = await page.locator("#reader-percent").textContent();
+    if (/本章 (\d+)–(\d+) \/ \2 頁/.test(before ?? "")) break;
+    await page.keyboard.press("PageDown");
+    await page.waitForTimeout(100);
+  }
+  await pressIntoNext(page, 2);
+  await toChapterEnd(page, 2);
+  for (let run = 0; run < RUNS; run += 1) {
+    long.push(await pressIntoNext(page, 2));
+    await toChapterEnd(page, 2);
+  }
+  const shortMedian = median(short);
+  const longMedian = median(long);
+  console.log(`chapter ready, two columns, press to first spread (median of ${RUNS}):`);
+  console.log(`  5k-character chapter:   ${shortMedian.toFixed(1)} ms   (runs ${short.map((ms) => ms.toFixed(0)).join(", ")})`);
+  console.log(`  100k-character chapter: ${longMedian.toFixed(1)} ms   (runs ${long.map((ms) => ms.toFixed(0)).join(", ")})`);
+  console.log(`  ratio 100k / 5k: ${(longMedian / shortMedian).toFixed(2)}`);
 });

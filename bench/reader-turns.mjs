@@ -2,10 +2,7 @@
 // press to the next frame (median and 95th percentile). With slide and curl motions: the frame
 // intervals while the sheets move, and the share of them over 20 ms. Each with and without
 // reduced motion (where the motions snap, so only the key-to-frame figures remain).
-import { chromium } from "@playwright/test";
-import { chromiumPath } from "../scripts/chromium.mjs";
-import { chapterText, median, openBenchBook, percentile } from "./reader-book.mjs";
-import { serveApp } from "./serve-app.mjs";
+import { chapterText, median, openBenchBook, percentile, runReaderBench } from "./reader-book.mjs";
 
 const TURNS = 24;
 const SLOW_FRAME = 20;
@@ -61,45 +58,30 @@ function line(label, values) {
   return `  ${label}: median ${median(values).toFixed(1)} ms, p95 ${percentile(values, 0.95).toFixed(1)} ms (${values.length} turns)`;
 }
 
-async function main() {
-  const server = await serveApp();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || chromiumPath() || undefined,
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
-  try {
-    for (const reducedMotion of ["no-preference", "reduce"]) {
-      console.log(`reducedMotion: ${reducedMotion}`);
-      for (const effect of ["none", "slide", "turn"]) {
-        const { context, page } = await openBenchBook(browser, server.url, {
-          title: "翻頁",
-          text: BOOK,
-          prefs: { mode: "spread", size: 20, effect, furniture: true },
-          progress: { chapter: 0, ratio: 0 },
-        });
-        try {
-          const name = effect === "turn" ? "curl" : effect;
-          if (effect === "none" || reducedMotion === "reduce") {
-            console.log(line(`${name}, key to next frame`, await keyToFrame(page, TURNS)));
-          } else {
-            const intervals = await motionFrames(page, TURNS / 2);
-            const slow = intervals.filter((ms) => ms > SLOW_FRAME).length;
-            const share = intervals.length ? (100 * slow) / intervals.length : NaN;
-            console.log(`  ${name} motion: ${intervals.length} frames, median ${median(intervals).toFixed(1)} ms, ${slow} over ${SLOW_FRAME} ms (${share.toFixed(1)} %)`);
-          }
-        } finally {
-          await context.close();
+runReaderBench(async (browser, url) => {
+  for (const reducedMotion of ["no-preference", "reduce"]) {
+    console.log(`reducedMotion: ${reducedMotion}`);
+    for (const effect of ["none", "slide", "turn"]) {
+      const { context, page } = await openBenchBook(browser, url, {
+        title: "翻頁",
+        text: BOOK,
+        prefs: { mode: "spread", size: 20, effect, furniture: true },
+        progress: { chapter: 0, ratio: 0 },
+        reducedMotion,
+      });
+      try {
+        const name = effect === "turn" ? "curl" : effect;
+        if (effect === "none" || reducedMotion === "reduce") {
+          console.log(line(`${name}, key to next frame`, await keyToFrame(page, TURNS)));
+        } else {
+          const intervals = await motionFrames(page, TURNS / 2);
+          const slow = intervals.filter((ms) => ms > SLOW_FRAME).length;
+          const share = intervals.length ? (100 * slow) / intervals.length : NaN;
+          console.log(`  ${name} motion: ${intervals.length} frames, median ${median(intervals).toFixed(1)} ms, ${slow} over ${SLOW_FRAME} ms (${share.toFixed(1)} %)`);
         }
+      } finally {
+        await context.close();
       }
     }
-  } finally {
-    await browser.close();
-    await server.stop();
   }
-}
-
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
 });

@@ -28,19 +28,27 @@ export function postgresStore(url, { max = 10 } = {}) {
   pool.on("error", (error) => console.error("sync relay database connection lost:", error?.code ?? "error"));
   let ready = null;
 
-  async function createSchema() {
+  /** Runs `work(client)` inside one transaction on a pooled connection; any failure rolls it back. */
+  async function inTransaction(work) {
     const client = await pool.connect();
     try {
       await client.query("BEGIN");
-      await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
-      await client.query(SCHEMA);
+      const result = await work(client);
       await client.query("COMMIT");
+      return result;
     } catch (error) {
       await client.query("ROLLBACK").catch(() => undefined);
       throw error;
     } finally {
       client.release();
     }
+  }
+
+  function createSchema() {
+    return inTransaction(async (client) => {
+      await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+      await client.query(SCHEMA);
+    });
   }
 
   // A database that is down at start is tried again by the next request.
@@ -100,9 +108,7 @@ export function postgresStore(url, { max = 10 } = {}) {
     },
     async importSpaces(records) {
       await schema();
-      const client = await pool.connect();
-      try {
-        await client.query("BEGIN");
+      return inTransaction(async (client) => {
         let added = 0;
         for (const { id, token, version, data, erased, lastUsed } of records) {
           const result = await client.query(
@@ -112,14 +118,8 @@ export function postgresStore(url, { max = 10 } = {}) {
           );
           added += result.rowCount ?? 0;
         }
-        await client.query("COMMIT");
         return added;
-      } catch (error) {
-        await client.query("ROLLBACK").catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
+      });
     },
     async close() {
       await pool.end();

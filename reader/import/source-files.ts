@@ -7,7 +7,7 @@ import { t, ui } from "../shell/i18n";
 import { nativeRequest } from "../shell/native-api";
 import { inShell, removeNativeSources } from "../shell/source-copies";
 import type { BookRecord, SourceCopy, SourceFileRecord } from "../shell/types";
-import { abortError, type FileLike, type ImportProgress } from "./import-base";
+import { abortError, base64ByBinary, type FileLike, type ImportProgress } from "./import-base";
 
 /** Bytes per `source.append`; the shell relies on this exact step. */
 export const SOURCE_CHUNK_BYTES = 262_144;
@@ -27,14 +27,7 @@ export interface RetainOptions {
 }
 
 /** Base64 of a byte array, in pieces small enough for `String.fromCharCode`. */
-export function toBase64(bytes: Uint8Array): string {
-  const step = 0x8000;
-  let binary = "";
-  for (let at = 0; at < bytes.length; at += step) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + step));
-  }
-  return btoa(binary);
-}
+export const toBase64 = base64ByBinary;
 
 async function readChunk(file: FileLike, start: number, end: number): Promise<Uint8Array> {
   if (file.slice) return new Uint8Array(await file.slice(start, end).arrayBuffer());
