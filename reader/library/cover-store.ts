@@ -110,7 +110,8 @@ export function createCoverAddresses(read: CoverReader, kept: number = KEPT_ADDR
   };
 }
 
-async function readStoredCover(id: string): Promise<Blob | null> {
+/** The image bytes of a book's stored cover in the page's library; null when there is none. */
+export async function readStoredCover(id: string): Promise<Blob | null> {
   const db = getDB();
   if (!db) return null;
   const record = await readCover(db, id);
