@@ -58,7 +58,11 @@ export function createCoverAddresses(read: CoverReader, kept: number = KEPT_ADDR
     let pending = loading.get(key);
     if (!pending) {
       pending = read(id)
-        .catch(() => null)
+        .catch((error: unknown) => {
+          // The tile keeps its blank face; a later drawing asks again.
+          console.warn("Cover not read", error);
+          return null;
+        })
         .then((blob) => {
           loading.delete(key);
           if (!blob) return null;

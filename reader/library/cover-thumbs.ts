@@ -201,12 +201,16 @@ async function shrinkBytes(bytes: Blob): Promise<string | null> {
 export async function shrinkCover(src: string, id: string = ""): Promise<string> {
   if (isStoredCover(src)) {
     // A stored cover has no text to show: its bytes get an address of their own instead.
-    const bytes = await readStoredCover(id).catch(() => null);
+    const bytes = await readStoredCover(id).catch((error: unknown) => {
+      console.warn("Cover not read", error);
+      return null;
+    });
     if (!bytes) return coverPlaceholder(id, src);
     let copy: string | null = null;
     try {
       if (typeof createImageBitmap === "function") copy = await shrinkBytes(bytes);
     } catch {
+      // An undecodable cover is shown as it is, as a cover text would be.
       copy = null;
     }
     return copy ?? URL.createObjectURL(bytes);
