@@ -1,6 +1,7 @@
 // The bytes behind a cover: a data URL decoded in place, or a record of the `covers` store.
 
 import type { CoverRecord } from "../shell/book-store";
+import { binaryBytes } from "../shell/base64";
 
 /** The bytes of a data URL, decoded in place (the shells' content policy forbids fetching data URLs). */
 export function dataBlob(url: string): Blob {
@@ -9,10 +10,7 @@ export function dataBlob(url: string): Blob {
   const body = comma < 0 ? "" : url.slice(comma + 1);
   const type = header.split(";")[0] || "application/octet-stream";
   if (/;base64/i.test(header)) {
-    const binary = atob(body);
-    const bytes = new Uint8Array(binary.length);
-    for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-    return new Blob([bytes], { type });
+    return new Blob([binaryBytes(atob(body))], { type });
   }
   return new Blob([decodeURIComponent(body)], { type });
 }

@@ -58,7 +58,11 @@ export function createCoverAddresses(read: CoverReader, kept: number = KEPT_ADDR
     let pending = loading.get(key);
     if (!pending) {
       pending = read(id)
-        .catch(() => null)
+        .catch((error: unknown) => {
+          // The tile keeps its blank face; a later drawing asks again.
+          console.warn("Cover not read", error);
+          return null;
+        })
         .then((blob) => {
           loading.delete(key);
           if (!blob) return null;
@@ -110,7 +114,8 @@ export function createCoverAddresses(read: CoverReader, kept: number = KEPT_ADDR
   };
 }
 
-async function readStoredCover(id: string): Promise<Blob | null> {
+/** The image bytes of a book's stored cover in the page's library; null when there is none. */
+export async function readStoredCover(id: string): Promise<Blob | null> {
   const db = getDB();
   if (!db) return null;
   const record = await readCover(db, id);

@@ -1,11 +1,9 @@
 // Small JPEG copies of imported covers for the shelf, made one at a time between frames, so the
 // carousel never decodes a megabyte cover in the middle of a glide.
 
-import { readCover } from "../shell/book-store";
 import { isStoredCover } from "../shell/cover-mark";
-import { getDB } from "../shell/state";
-import { coverPlaceholder } from "./cover-store";
-import { coverBlob, dataBlob } from "./cover-bytes";
+import { coverPlaceholder, readStoredCover } from "./cover-store";
+import { dataBlob } from "./cover-bytes";
 
 /** Height of a shelf copy: about the tallest shelf cover on a screen of pixel ratio 2. */
 export const MAX_HEIGHT = 900;
@@ -199,22 +197,20 @@ async function shrinkBytes(bytes: Blob): Promise<string | null> {
   return jpeg ? URL.createObjectURL(jpeg) : null;
 }
 
-async function storedBytes(id: string): Promise<Blob | null> {
-  const db = getDB();
-  const record = db ? await readCover(db, id) : undefined;
-  return record ? coverBlob(record) : null;
-}
-
 /** Makes the shelf copy of a cover with the platform's background decoder; the cover itself when none is needed. */
 export async function shrinkCover(src: string, id: string = ""): Promise<string> {
   if (isStoredCover(src)) {
     // A stored cover has no text to show: its bytes get an address of their own instead.
-    const bytes = await storedBytes(id).catch(() => null);
+    const bytes = await readStoredCover(id).catch((error: unknown) => {
+      console.warn("Cover not read", error);
+      return null;
+    });
     if (!bytes) return coverPlaceholder(id, src);
     let copy: string | null = null;
     try {
       if (typeof createImageBitmap === "function") copy = await shrinkBytes(bytes);
     } catch {
+      // An undecodable cover is shown as it is, as a cover text would be.
       copy = null;
     }
     return copy ?? URL.createObjectURL(bytes);

@@ -4,6 +4,7 @@
 
 import { removeNativeSources } from "./source-copies";
 import { coverMark, isStoredCover } from "./cover-mark";
+import { binaryBytes, bytesToBase64 } from "./base64";
 import type {
   BookRecord,
   ChapterBody,
@@ -584,7 +585,6 @@ export async function putChapters(db: IDBDatabase, writes: readonly ChapterWrite
 export const INLINE_COVER_LIMIT = 8192;
 const UPGRADE_KEY = "upgradePending";
 const COVER_BATCH = 16;
-const BASE64_CHUNK = 0x8000;
 
 /** A record of the `covers` store: the image bytes with the data URL head they came with, or the text as it was. */
 export interface CoverRecord {
@@ -607,9 +607,7 @@ export function coverRecord(id: string, cover: string): CoverRecord {
     try {
       const binary = atob(body);
       if (btoa(binary) === body) {
-        const bytes = new Uint8Array(binary.length);
-        for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-        return { id, head, image: new Blob([bytes], { type: head.slice(5, head.indexOf(";")).toLowerCase() }) };
+        return { id, head, image: new Blob([binaryBytes(binary)], { type: head.slice(5, head.indexOf(";")).toLowerCase() }) };
       }
     } catch {
       // not base64 after all: kept as text
@@ -618,19 +616,11 @@ export function coverRecord(id: string, cover: string): CoverRecord {
   return { id, text: cover };
 }
 
-function base64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let start = 0; start < bytes.length; start += BASE64_CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + BASE64_CHUNK));
-  }
-  return btoa(binary);
-}
-
 /** The cover text exactly as it was written. */
 export async function coverText(record: CoverRecord): Promise<string> {
   if (typeof record.text === "string") return record.text;
   if (!record.image) return "";
-  return (record.head ?? "") + base64(new Uint8Array(await record.image.arrayBuffer()));
+  return (record.head ?? "") + bytesToBase64(new Uint8Array(await record.image.arrayBuffer()));
 }
 
 /**

@@ -195,3 +195,33 @@ export function storedCover(page: Page, id: string): Promise<string | null> {
     id,
   );
 }
+
+/**
+ * Runs `body` inside the page on one transaction over `stores` of the library database and
+ * resolves, once it commits, with what the getter `body` returns gives then (for a read).
+ * `body` and `arg` cross into the page as source and JSON, so `body` may use nothing outside them.
+ */
+export function inLibraryTransaction<A, R = void>(
+  page: Page,
+  stores: string[],
+  mode: IDBTransactionMode,
+  body: (tx: IDBTransaction, arg: A) => (() => R) | void,
+  arg: A,
+): Promise<R> {
+  const run = (names: string[], txMode: IDBTransactionMode, work: typeof body, value: A) =>
+    new Promise<R | undefined>((resolve, reject) => {
+      const request = indexedDB.open("folwen-reader");
+      request.onsuccess = () => {
+        const db = request.result;
+        const tx = db.transaction(names, txMode);
+        const result = work(tx, value);
+        tx.oncomplete = () => {
+          db.close();
+          resolve(result ? result() : undefined);
+        };
+        tx.onabort = () => reject(tx.error);
+      };
+      request.onerror = () => reject(request.error);
+    });
+  return page.evaluate(`(${run})(${JSON.stringify(stores)}, ${JSON.stringify(mode)}, ${body}, ${JSON.stringify(arg) ?? "undefined"})`) as Promise<R>;
+}

@@ -1,24 +1,15 @@
 import { expect, test, type Page } from "@playwright/test";
-import { openApp, openBookWith, openSavedLibrary, readSetting, readStore, writeSetting } from "../../support/app";
+import { inLibraryTransaction, openApp, openBookWith, openSavedLibrary, readSetting, readStore, writeSetting } from "../../support/app";
 
 function deleteBook(page: Page, id: string): Promise<void> {
-  return page.evaluate(
-    (bookId) =>
-      new Promise<void>((resolve, reject) => {
-        const request = indexedDB.open("folwen-reader");
-        request.onsuccess = () => {
-          const db = request.result;
-          const tx = db.transaction(["books", "chapters"], "readwrite");
-          tx.objectStore("books").delete(bookId);
-          tx.objectStore("chapters").delete(IDBKeyRange.bound([bookId, 0], [bookId, Number.MAX_SAFE_INTEGER]));
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onabort = () => reject(tx.error);
-        };
-        request.onerror = () => reject(request.error);
-      }),
+  return inLibraryTransaction(
+    page,
+    ["books", "chapters"],
+    "readwrite",
+    (tx, bookId) => {
+      tx.objectStore("books").delete(bookId);
+      tx.objectStore("chapters").delete(IDBKeyRange.bound([bookId, 0], [bookId, Number.MAX_SAFE_INTEGER]));
+    },
     id,
   );
 }

@@ -1,7 +1,7 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
-import { openApp, readSetting, readStore, writeSetting } from "../../support/app";
+import { inLibraryTransaction, openApp, readSetting, readStore, writeSetting } from "../../support/app";
 
 const RAIN_LANE = resolve(dirname(fileURLToPath(import.meta.url)), "../../fixtures/epub/rain-lane.epub");
 const DETAILS = '#layers > section[aria-label="書籍資訊"]';
@@ -29,29 +29,20 @@ test.use({ viewport: { width: 1100, height: 760 } });
 
 /** Rewrites the stored book as an older version left it: a renamed title, no pictures kept, no cover. */
 function ageBook(page: Page, id: string): Promise<void> {
-  return page.evaluate(
-    (bookId) =>
-      new Promise<void>((resolve, reject) => {
-        const request = indexedDB.open("folwen-reader");
-        request.onsuccess = () => {
-          const db = request.result;
-          const tx = db.transaction("books", "readwrite");
-          const books = tx.objectStore("books");
-          const get = books.get(bookId);
-          get.onsuccess = () => {
-            const book = { ...get.result, title: "我的雨巷", cover: null };
-            delete book.imageImportVersion;
-            delete book.imageCount;
-            books.put(book);
-          };
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onabort = () => reject(tx.error);
-        };
-        request.onerror = () => reject(request.error);
-      }),
+  return inLibraryTransaction(
+    page,
+    ["books"],
+    "readwrite",
+    (tx, bookId) => {
+      const books = tx.objectStore("books");
+      const get = books.get(bookId);
+      get.onsuccess = () => {
+        const book = { ...get.result, title: "我的雨巷", cover: null };
+        delete book.imageImportVersion;
+        delete book.imageCount;
+        books.put(book);
+      };
+    },
     id,
   );
 }

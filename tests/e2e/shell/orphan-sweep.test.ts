@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { openApp } from "../../support/app";
+import { inLibraryTransaction, openApp } from "../../support/app";
 
 // A long text book: about 12 MB in 800 chapters, several batches of sections.
 const LONG_BOOK = {
@@ -38,26 +38,21 @@ interface Owners {
 
 /** Who owns the stored chapters and kept files, read by key only. */
 function owners(page: Page): Promise<Owners> {
-  return page.evaluate(
-    () =>
-      new Promise<Owners>((resolve, reject) => {
-        const request = indexedDB.open("folwen-reader");
-        request.onsuccess = () => {
-          const db = request.result;
-          const tx = db.transaction(["books", "chapters", "sourceFiles"]);
-          const books = tx.objectStore("books").getAllKeys();
-          const chapters = tx.objectStore("chapters").getAllKeys();
-          const sources = tx.objectStore("sourceFiles").getAllKeys();
-          tx.oncomplete = () => {
-            db.close();
-            const counts: Record<string, number> = {};
-            for (const key of chapters.result as [string, number][]) counts[key[0]] = (counts[key[0]] ?? 0) + 1;
-            resolve({ books: books.result.map(String), chapters: counts, sources: sources.result.map(String) });
-          };
-          tx.onabort = () => reject(tx.error);
-        };
-        request.onerror = () => reject(request.error);
-      }),
+  return inLibraryTransaction(
+    page,
+    ["books", "chapters", "sourceFiles"],
+    "readonly",
+    (tx): (() => Owners) => {
+      const books = tx.objectStore("books").getAllKeys();
+      const chapters = tx.objectStore("chapters").getAllKeys();
+      const sources = tx.objectStore("sourceFiles").getAllKeys();
+      return () => {
+        const counts: Record<string, number> = {};
+        for (const key of chapters.result as [string, number][]) counts[key[0]] = (counts[key[0]] ?? 0) + 1;
+        return { books: books.result.map(String), chapters: counts, sources: sources.result.map(String) };
+      };
+    },
+    null,
   );
 }
 
@@ -67,23 +62,14 @@ function unowned({ books, chapters, sources }: Owners): string[] {
 
 /** Writes a chapter and a kept file under `id`, as a job that died half-way leaves them. */
 function leaveStaging(page: Page, id: string): Promise<void> {
-  return page.evaluate(
-    (stageId) =>
-      new Promise<void>((resolve, reject) => {
-        const request = indexedDB.open("folwen-reader");
-        request.onsuccess = () => {
-          const db = request.result;
-          const tx = db.transaction(["chapters", "sourceFiles"], "readwrite");
-          tx.objectStore("chapters").put({ bookId: stageId, index: 0, title: "一", paragraphs: ["殘留"] });
-          tx.objectStore("sourceFiles").put({ id: stageId, name: "殘留.txt", size: 1, blob: new Blob(["x"]), version: 1 });
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onabort = () => reject(tx.error);
-        };
-        request.onerror = () => reject(request.error);
-      }),
+  return inLibraryTransaction(
+    page,
+    ["chapters", "sourceFiles"],
+    "readwrite",
+    (tx, stageId) => {
+      tx.objectStore("chapters").put({ bookId: stageId, index: 0, title: "一", paragraphs: ["殘留"] });
+      tx.objectStore("sourceFiles").put({ id: stageId, name: "殘留.txt", size: 1, blob: new Blob(["x"]), version: 1 });
+    },
     id,
   );
 }

@@ -1,8 +1,8 @@
 import "fake-indexeddb/auto";
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BookRecord, Mark, SavedState } from "../../../reader/shell/types";
-import { getBooks, openBookDB, putBook, putChapter } from "../../../reader/shell/book-store";
+import { getBooks, putBook, putChapter } from "../../../reader/shell/book-store";
+import { freshBookDB } from "../../support/book-db";
 import { busy, markStateApplied, resetStateForTests, saveState, setDB, state } from "../../../reader/shell/state";
 import {
   BOOK_MISSING,
@@ -23,17 +23,14 @@ import {
 
 vi.mock("../../../reader/shell/source-copies", () => ({ removeNativeSources: vi.fn(async () => undefined) }));
 
-const opened: IDBDatabase[] = [];
+const openStore = freshBookDB();
 
 beforeEach(() => {
-  vi.stubGlobal("indexedDB", new IDBFactory());
   resetStateForTests();
 });
 
 afterEach(() => {
-  for (const db of opened.splice(0)) db.close();
   resetStateForTests();
-  vi.unstubAllGlobals();
 });
 
 function book(id: string, fields: Partial<BookRecord> = {}): BookRecord {
@@ -56,8 +53,7 @@ function mark(id: string, bookId: string): Mark {
 
 /** A library of stored books whose catalogue `state` holds too. */
 async function library(books: BookRecord[]): Promise<IDBDatabase> {
-  const db = await openBookDB();
-  opened.push(db);
+  const db = await openStore();
   for (const entry of books) {
     await putChapter(db, entry.id, 0, { title: "第一章", paragraphs: ["內文"] });
     await putBook(db, entry);

@@ -1,6 +1,5 @@
 import "fake-indexeddb/auto";
-import { IDBFactory } from "fake-indexeddb";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   DB_NAME,
   INLINE_COVER_LIMIT,
@@ -8,7 +7,6 @@ import {
   commitStagedRestore,
   deleteBooks,
   getBooks,
-  openBookDB,
   putBook,
   putBookEntry,
   putChapter,
@@ -19,26 +17,15 @@ import {
 import { isStoredCover } from "../../../reader/shell/cover-mark";
 import { createCoverAddresses } from "../../../reader/library/cover-store";
 import type { BookRecord, SavedState } from "../../../reader/shell/types";
+import { freshBookDB } from "../../support/book-db";
 
 vi.mock("../../../reader/shell/source-copies", () => ({ removeNativeSources: vi.fn(async () => undefined) }));
 
-const opened: IDBDatabase[] = [];
-
-beforeEach(() => {
-  vi.stubGlobal("indexedDB", new IDBFactory());
-});
+const openStore = freshBookDB();
 
 afterEach(() => {
-  for (const db of opened.splice(0)) db.close();
   vi.restoreAllMocks();
-  vi.unstubAllGlobals();
 });
-
-async function openStore(): Promise<IDBDatabase> {
-  const db = await openBookDB();
-  opened.push(db);
-  return db;
-}
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -1,5 +1,4 @@
 import "fake-indexeddb/auto";
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CHAPTER_INCOMPLETE_TEXT,
@@ -27,29 +26,20 @@ import {
 } from "../../../reader/shell/book-store";
 import { removeNativeSources } from "../../../reader/shell/source-copies";
 import type { BookRecord, ChapterBody, ChapterRecord, SavedState, SourceCopy, StagedBook } from "../../../reader/shell/types";
+import { freshBookDB } from "../../support/book-db";
 
 vi.mock("../../../reader/shell/source-copies", () => ({ removeNativeSources: vi.fn(async () => undefined) }));
 
 const HOUR = 3_600_000;
-const opened: IDBDatabase[] = [];
+const openStore = freshBookDB();
 
 beforeEach(() => {
-  // A fresh factory per test: no database outlives its test.
-  vi.stubGlobal("indexedDB", new IDBFactory());
   vi.mocked(removeNativeSources).mockClear();
 });
 
 afterEach(() => {
-  for (const db of opened.splice(0)) db.close();
   vi.restoreAllMocks();
-  vi.unstubAllGlobals();
 });
-
-async function openStore(): Promise<IDBDatabase> {
-  const db = await openBookDB();
-  opened.push(db);
-  return db;
-}
 
 function savedState(selected: string): SavedState {
   return { selected } as unknown as SavedState;

@@ -1,14 +1,14 @@
 import "fake-indexeddb/auto";
-import { IDBFactory } from "fake-indexeddb";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openBookDB, putBook, putChapter, RESTORE_PREFIX } from "../../../reader/shell/book-store";
+import { describe, expect, it, vi } from "vitest";
+import { putBook, putChapter, RESTORE_PREFIX } from "../../../reader/shell/book-store";
 import { QUEUE_JOB_PREFIX, holdJobLock, sweepOrphans, sweepable } from "../../../reader/shell/orphan-sweep";
 import type { BookRecord } from "../../../reader/shell/types";
+import { freshBookDB } from "../../support/book-db";
 
 vi.mock("../../../reader/shell/source-copies", () => ({ removeNativeSources: vi.fn(async () => undefined) }));
 
 const STAGE = `${RESTORE_PREFIX}${String(Date.now()).padStart(13, "0")}-3f1c`;
-const opened: IDBDatabase[] = [];
+const openStore = freshBookDB();
 
 /** A lock manager of one origin, as the platform's: names held until their callback settles. */
 function lockManager(): { held: Map<string, number> } {
@@ -32,18 +32,11 @@ function lockManager(): { held: Map<string, number> } {
   return { held };
 }
 
-beforeEach(() => vi.stubGlobal("indexedDB", new IDBFactory()));
-afterEach(() => {
-  for (const db of opened.splice(0)) db.close();
-  vi.unstubAllGlobals();
-});
-
 const chapter = { title: "一", paragraphs: ["正文"] };
 const book = (id: string): BookRecord => ({ id, title: id, author: "", description: "", format: "TXT", addedAt: 1, chapters: [chapter] });
 
 async function library(): Promise<IDBDatabase> {
-  const db = await openBookDB();
-  opened.push(db);
+  const db = await openStore();
   await putBook(db, book("kept"));
   for (const id of ["lost", "running", STAGE]) for (let index = 0; index < 3; index += 1) await putChapter(db, id, index, chapter);
   await new Promise<void>((resolve) => {
