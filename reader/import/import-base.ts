@@ -4,6 +4,7 @@
 // Nothing here writes to the library: sections leave through the caller's `onChapter`.
 
 import type { BookRecord, ChapterBody, ChapterEntry, ContentBlock } from "../shell/types";
+import { bytesToBase64 } from "../shell/base64";
 
 /** A byte-range view of a FileLike: its own size, type and whole-content read. */
 export interface FileRange {
@@ -271,21 +272,11 @@ export function paragraphPieces(text: string): string[] {
 
 type NativeBase64 = Uint8Array & { toBase64?: () => string };
 
-/** Base64 through a binary string, for engines without `Uint8Array.prototype.toBase64`. */
-export function base64ByBinary(bytes: Uint8Array): string {
-  const chunk = 0x8000;
-  let binary = "";
-  for (let at = 0; at < bytes.length; at += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + chunk));
-  }
-  return btoa(binary);
-}
-
 /** "data:<type>;base64,<bytes>". */
 export function dataURL(bytes: Uint8Array, mediaType: string): string {
   const native = (bytes as NativeBase64).toBase64;
   // The native encoder is some fifty times faster on page-sized pictures.
-  const base64 = typeof native === "function" ? native.call(bytes) : base64ByBinary(bytes);
+  const base64 = typeof native === "function" ? native.call(bytes) : bytesToBase64(bytes);
   return `data:${mediaType};base64,${base64}`;
 }
 

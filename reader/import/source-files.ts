@@ -7,7 +7,8 @@ import { t, ui } from "../shell/i18n";
 import { nativeRequest } from "../shell/native-api";
 import { inShell, removeNativeSources } from "../shell/source-copies";
 import type { BookRecord, SourceCopy, SourceFileRecord } from "../shell/types";
-import { abortError, base64ByBinary, type FileLike, type ImportProgress } from "./import-base";
+import { abortError, type FileLike, type ImportProgress } from "./import-base";
+import { bytesToBase64 } from "../shell/base64";
 
 /** Bytes per `source.append`; the shell relies on this exact step. */
 export const SOURCE_CHUNK_BYTES = 262_144;
@@ -27,7 +28,7 @@ export interface RetainOptions {
 }
 
 /** Base64 of a byte array, in pieces small enough for `String.fromCharCode`. */
-export const toBase64 = base64ByBinary;
+export const toBase64 = bytesToBase64;
 
 async function readChunk(file: FileLike, start: number, end: number): Promise<Uint8Array> {
   if (file.slice) return new Uint8Array(await file.slice(start, end).arrayBuffer());

@@ -19,7 +19,6 @@ import {
   chapterSink,
   clean,
   context,
-  base64ByBinary,
   dataURL,
   fromBytes,
   fromFile,
@@ -32,6 +31,7 @@ import {
   type ImportProgress,
   type ImportSection,
 } from "../../../reader/import/import-base";
+import { bytesToBase64 } from "../../../reader/shell/base64";
 import { importBook } from "../../../reader/import/importer";
 
 const encoder = new TextEncoder();
@@ -238,7 +238,7 @@ describe("shaping", () => {
       if (!had) Object.defineProperty(proto, "toBase64", { configurable: true, value(this: Uint8Array) { return Buffer.from(this.buffer, this.byteOffset, this.length).toString("base64"); } });
       for (const length of [0, 1, 2, 3, 0x8000, bytes.length]) {
         const part = bytes.subarray(5, 5 + length);
-        expect(dataURL(part, "image/png"), `length ${length}`).toBe(`data:image/png;base64,${base64ByBinary(part)}`);
+        expect(dataURL(part, "image/png"), `length ${length}`).toBe(`data:image/png;base64,${bytesToBase64(part)}`);
       }
     } finally {
       if (!had) delete proto.toBase64;
