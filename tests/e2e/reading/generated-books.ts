@@ -188,6 +188,7 @@ export async function stubSpeech(page: Page, each = 40): Promise<void> {
       removeEventListener() {},
     };
     Object.defineProperty(window, "speechSynthesis", { value: synthesis, configurable: true });
+    // The platform's utterance only takes its own voice objects; ours takes the stand-in's.
     class Utterance extends EventTarget {
       text: string;
       voice: unknown = null;
