@@ -14,7 +14,7 @@ import { closeLayers, navigation } from "../shell/screen";
 import { type ListeningGlue, listening, startAt } from "./speech-glue";
 import { type ReaderLayout, createReaderLayout } from "./reader-layout";
 import { pageMotionKit } from "./page-motion";
-import { type ReaderSeek, bindReaderSeek } from "./reader-seek";
+import { type ReaderSeek, bindReaderSeek, focusSeekBar } from "./reader-seek";
 import { bindReaderSwipe } from "./reader-swipe";
 import { syncChrome } from "./chrome";
 import { destroyComicReader, renderComicReader } from "./comic-reader";
@@ -438,8 +438,7 @@ export function renderReader(mark?: RevealMark | null): void {
     async onCommit(place, how) {
       await startReading(book.id, place.chapter, place.ratio);
       showToolbars();
-      // the reader was drawn anew: keys keep stepping the new bar, not turning pages
-      if (how.byKeyboard) document.querySelector<HTMLElement>("#layers #reader-seek-root .reader-seek")?.focus({ preventScroll: true });
+      if (how.byKeyboard) focusSeekBar();
     },
   });
 
