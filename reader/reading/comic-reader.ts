@@ -9,7 +9,7 @@ import { t, ui } from "../shell/i18n";
 import { esc, toast } from "../shell/dialogs";
 import { icon } from "../shell/icons";
 import { navigation } from "../shell/screen";
-import { bindReaderSeek, type ReaderSeek } from "./reader-seek";
+import { bindReaderSeek, focusSeekBar, type ReaderSeek } from "./reader-seek";
 import { syncBookmarkButton, toggleBookmark } from "./marks";
 import { READER_SAVE_DELAY, readerHooks } from "./reader-session";
 
@@ -565,7 +565,7 @@ export function renderComicReader(): void {
     // a comic page always opens at its top: the seek bar's ratio means nothing here
     async onCommit(place, how) {
       await readerHooks.startReading(book.id, place.chapter, 0);
-      if (how.byKeyboard) document.querySelector<HTMLElement>("#layers #reader-seek-root .reader-seek")?.focus({ preventScroll: true });
+      if (how.byKeyboard) focusSeekBar();
     },
   });
 

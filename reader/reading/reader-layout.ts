@@ -23,6 +23,7 @@ import {
   verticalPagination,
   visibleIndexes,
 } from "./layout-math";
+import { firstTextOnPage } from "./text-on-page";
 
 /** Re-measure this long after the last size change, and again in such steps while a page moves. */
 export const REMEASURE_DELAY = 60;
@@ -216,31 +217,10 @@ function anchorBox(anchor: PlaceAnchor): Box | null {
   return fragments[Math.min(anchor.part, fragments.length - 1)] ?? null;
 }
 
-/** The first character of `block` that lies on the page box, found by bisection over its text. */
+/** The first character of `block` that lies on the page box. */
 function firstVisibleOffset(block: HTMLElement, page: Box, alongRow: boolean): number {
   const before = (rect: DOMRect | undefined) => !rect || (alongRow ? rect.right <= page.left + 1 : rect.bottom <= page.top + 1);
-  const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
-  const range = document.createRange();
-  let counted = 0;
-  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-    const size = node.data.length;
-    range.selectNodeContents(node);
-    if (size && Array.from(range.getClientRects()).some((rect) => overlapsBox(boxOf(rect), page))) {
-      let low = 1;
-      let high = size;
-      while (low < high) {
-        const mid = (low + high) >> 1;
-        range.setStart(node, 0);
-        range.setEnd(node, mid);
-        const rects = range.getClientRects();
-        if (before(rects[rects.length - 1])) low = mid + 1;
-        else high = mid;
-      }
-      return counted + low - 1;
-    }
-    counted += size;
-  }
-  return 0;
+  return firstTextOnPage(block, (rect) => overlapsBox(boxOf(rect), page), before) ?? 0;
 }
 
 /** The block of `article` holding `el`, and how many text units of it come before `el`. */

@@ -11,10 +11,10 @@ import { esc, toast } from "../shell/dialogs";
 import { icon } from "../shell/icons";
 import { animateRoute } from "../shell/ui-motion";
 import { closeLayers, navigation } from "../shell/screen";
-import { type ListeningGlue, listening, startAt } from "./speech-glue";
+import { listening, startAt } from "./speech-glue";
 import { type ReaderLayout, createReaderLayout } from "./reader-layout";
 import { pageMotionKit } from "./page-motion";
-import { type ReaderSeek, bindReaderSeek } from "./reader-seek";
+import { type ReaderSeek, bindReaderSeek, focusSeekBar } from "./reader-seek";
 import { bindReaderSwipe } from "./reader-swipe";
 import { syncChrome } from "./chrome";
 import { destroyComicReader, renderComicReader } from "./comic-reader";
@@ -43,16 +43,6 @@ import {
 export const MARK_HIGHLIGHT = 2800;
 export const SEARCH_HIGHLIGHT = 7000;
 
-/** What the reader asks of read-aloud's follower; members arrive with it and each is optional. */
-interface SpeechFollower {
-  activeFor?(bookId: string): boolean;
-  playingFor?(bookId: string): boolean;
-  browse?(): void;
-  mountPageActions?(host: HTMLElement): void;
-  refreshPageActions?(): void;
-  paintPageActions?(): void;
-}
-
 let readerLayout: ReaderLayout | null = null;
 let readerSeek: ReaderSeek | null = null;
 let readerSwipe: Destroyable | null = null;
@@ -62,12 +52,6 @@ let selectionController: (QuoteSelectionHandle & Destroyable) | null = null;
 let readerRequest = 0;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let readerEvents: AbortController | null = null;
-
-function speech(): (ListeningGlue & SpeechFollower) | null {
-  return listening() as (ListeningGlue & SpeechFollower) | null;
-}
-
-/* Tools that arrive with their own modules; until then the reader works without them. */
 
 /** −d in vertical writing (which reads right to left), else d. */
 export function flipVertical(delta: number): number {
@@ -118,7 +102,7 @@ export function selection(): QuoteSelectionHandle | null {
 export function recordProgress(): void {
   const record = state.reader;
   if (!record) return;
-  const moved = record.moved || speech()?.playingFor?.(record.id) === true;
+  const moved = record.moved || listening()?.playingFor(record.id) === true;
   state.progress[record.id] = nextProgress(state.progress[record.id], { chapter: record.chapter, ratio: record.ratio, moved }, Date.now());
 }
 
@@ -177,8 +161,8 @@ export async function startReading(
 ): Promise<boolean> {
   if (!canOpen(id) || !isCurrent()) return false;
   if (!fromSpeech) {
-    const follower = speech();
-    if (state.reader?.id === id && follower?.activeFor?.(id)) follower.browse?.();
+    const follower = listening();
+    if (state.reader?.id === id && follower?.activeFor(id)) follower.browse();
     else follower?.stop();
   }
   const book = bookBy(id);
@@ -382,7 +366,7 @@ export function renderReader(mark?: RevealMark | null): void {
     onEdgeCancel: () => chapterEdges().edgeCancel(),
     onNavigate() {
       if (state.reader === record) record.moved = true;
-      speech()?.browse?.();
+      listening()?.browse();
     },
     onProgress(info) {
       if (state.reader !== record) return;
@@ -438,8 +422,7 @@ export function renderReader(mark?: RevealMark | null): void {
     async onCommit(place, how) {
       await startReading(book.id, place.chapter, place.ratio);
       showToolbars();
-      // the reader was drawn anew: keys keep stepping the new bar, not turning pages
-      if (how.byKeyboard) document.querySelector<HTMLElement>("#layers #reader-seek-root .reader-seek")?.focus({ preventScroll: true });
+      if (how.byKeyboard) focusSeekBar();
     },
   });
 
@@ -461,10 +444,10 @@ export function renderReader(mark?: RevealMark | null): void {
   pageActions.setAttribute("role", "group");
   pageActions.setAttribute("aria-label", t("聽書位置"));
   section.append(pageActions);
-  speech()?.mountPageActions?.(pageActions);
+  listening()?.mountPageActions(pageActions);
   syncBookmarkButton();
   void layout.ready.then(() => {
-    if (state.reader === record) speech()?.refreshPageActions?.();
+    if (state.reader === record) listening()?.refreshPageActions();
   });
 
   updateReaderProgress();
@@ -489,7 +472,7 @@ export function updateReaderProgress(): void {
   if (bar) bar.style.width = `${percent}%`;
   readerSeek?.update();
   // a position report only shows or hides the buttons: highlighting again would reveal, which reports
-  speech()?.paintPageActions?.();
+  listening()?.paintPageActions();
 }
 
 /** The comic reader's previous and next: past the last page the book is finished and closed. */

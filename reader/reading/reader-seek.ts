@@ -78,6 +78,11 @@ export interface SeekCommit {
   byKeyboard: boolean;
 }
 
+/** After a keyboard seek the reader is drawn anew: keys keep stepping the new bar, not turning pages. */
+export function focusSeekBar(): void {
+  document.querySelector<HTMLElement>("#layers #reader-seek-root .reader-seek")?.focus({ preventScroll: true });
+}
+
 export interface ReaderSeekOptions {
   host: HTMLElement | null | undefined;
   book: Pick<BookRecord, "chapters">;

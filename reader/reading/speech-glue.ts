@@ -15,6 +15,8 @@ import {
 } from "./speech-controller";
 import type { SpeechVoice } from "./speech-voices";
 import type { ReaderLayout } from "./reader-layout";
+import type { Box } from "./layout-math";
+import { firstTextOnPage } from "./text-on-page";
 import { CHAPTER_LOAD_FAILED, readerHooks } from "./reader-session";
 
 export const NO_TEXT_AFTER = "此頁之後沒有可朗讀的文字。";
@@ -40,54 +42,21 @@ export interface StartPosition {
   startOffset: number;
 }
 
-interface Box {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
-
-function lastRect(range: Range): DOMRect | null {
-  const rects = range.getClientRects();
-  return rects.length ? rects[rects.length - 1] : null;
-}
-
 /** The start position of the first character visible in the scroll area, or null. */
 export function pageSpeechStart(article: HTMLElement | null | undefined, scroll: HTMLElement | null | undefined): StartPosition | null {
   if (!article || !scroll) return null;
   const box: Box = scroll.getBoundingClientRect();
   const vertical = getComputedStyle(article).writingMode.startsWith("vertical") || state.prefs.writing === "vertical";
   const horizontal = !vertical && state.prefs.mode !== "scroll";
-  const before = (rect: DOMRect | null) => !rect || (horizontal ? rect.right <= box.left + 1 : rect.bottom <= box.top + 1);
+  const before = (rect: DOMRect | undefined) => !rect || (horizontal ? rect.right <= box.left + 1 : rect.bottom <= box.top + 1);
   const overlaps = (rect: DOMRect) =>
     rect.width > 0 && rect.height > 0 && Math.min(rect.right, box.right) - Math.max(rect.left, box.left) > 1 && Math.min(rect.bottom, box.bottom) - Math.max(rect.top, box.top) > 1;
   const blocks = Array.from(article.querySelectorAll<HTMLElement>("[data-paragraph]"));
   for (const block of blocks) {
     const paragraph = Number(block.dataset.paragraph);
     if (!Number.isInteger(paragraph)) continue;
-    const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
-    let counted = 0;
-    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-      const size = node.data.length;
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      if (size && Array.from(range.getClientRects()).some(overlaps)) {
-        let low = 1;
-        let high = size;
-        while (low < high) {
-          const mid = Math.floor((low + high) / 2);
-          range.setStart(node, 0);
-          range.setEnd(node, mid);
-          if (before(lastRect(range))) low = mid + 1;
-          else high = mid;
-        }
-        let offset = low - 1;
-        const code = node.data.charCodeAt(offset);
-        if (offset > 0 && code >= 0xdc00 && code <= 0xdfff) offset -= 1;
-        return { paragraphIndex: paragraph, startOffset: counted + offset };
-      }
-      counted += size;
-    }
+    const offset = firstTextOnPage(block, overlaps, before);
+    if (offset !== null) return { paragraphIndex: paragraph, startOffset: offset };
   }
   // a page holding only an illustration: the next paragraph with text after it
   for (const block of blocks) {

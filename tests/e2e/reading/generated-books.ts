@@ -4,6 +4,7 @@ import { expect, type Page } from "@playwright/test";
 import { openApp, openBookFromShelf, readSetting, readStore, writeSetting } from "../../support/app";
 import { deflateSync } from "node:zlib";
 import { bookFiles, packEpub, xhtml } from "../../support/epub-fixtures";
+import { slowCrc32 } from "../../support/zip-fixtures";
 
 export interface BookFile {
   name: string;
@@ -31,18 +32,6 @@ export function textBook(title: string, chapters: number, paragraphs: number | (
   return { name: `${title}.txt`, mimeType: "text/plain", buffer: Buffer.from(lines.join("\n"), "utf8") };
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
 /** A real, decodable PNG of one flat colour. */
 export function flatPng(width: number, height: number, rgb: [number, number, number]): Buffer {
   const chunk = (type: string, data: Buffer) => {
@@ -50,7 +39,7 @@ export function flatPng(width: number, height: number, rgb: [number, number, num
     head.writeUInt32BE(data.length);
     const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
     const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(crc32(body));
+    tail.writeUInt32BE(slowCrc32(body));
     return Buffer.concat([head, body, tail]);
   };
   const header = Buffer.alloc(13);
@@ -188,6 +177,7 @@ export async function stubSpeech(page: Page, each = 40): Promise<void> {
       removeEventListener() {},
     };
     Object.defineProperty(window, "speechSynthesis", { value: synthesis, configurable: true });
+    // The platform's utterance only takes its own voice objects; ours takes the stand-in's.
     class Utterance extends EventTarget {
       text: string;
       voice: unknown = null;
