@@ -586,6 +586,7 @@ EXE 自解壓縮書包不完整或已損壞。|The self-extracting EXE pack is i
 未能儲存，請再試一次。|Couldn’t save. Please try again.|保存できませんでした。もう一度お試しください。|未能保存，请再试一次。
 未能移除，請重試。|Couldn’t remove. Please try again.|削除できませんでした。もう一度お試しください。|未能移除，请重试。
 儲存空間不足，請先匯出備份並釋放空間。|Not enough storage. Export a backup and free up space first.|ストレージが不足しています。バックアップを書き出して空き容量を増やしてください。|存储空间不足，请先导出备份并释放空间。
+裝置的可用儲存空間不足。請先匯出備份並釋放空間，再重試。|There isn’t enough free storage on this device. Export a backup and free up space, then try again.|端末の空き容量が不足しています。バックアップを書き出して空き容量を増やしてから、もう一度お試しください。|设备的可用存储空间不足。请先导出备份并释放空间，再重试。
 本機書庫未能完成儲存，請重試。|The library on this device couldn’t finish saving. Please try again.|この端末のライブラリを保存しきれませんでした。もう一度お試しください。|本地书库未能完成保存，请重试。
 請先關閉其他已開啟的澄箋視窗，再重新開啟以完成書庫更新。|Close any other open Folwen windows, then reopen to finish updating the library.|ほかに開いている澄箋のウィンドウを閉じてから開き直し、ライブラリの更新を完了してください。|请先关闭其他已打开的澄箋窗口，再重新打开以完成书库更新。
 請等待正在進行的匯入完成。|Please wait for the current import to finish.|進行中の読み込みが終わるまでお待ちください。|请等待正在进行的导入完成。
@@ -605,6 +606,7 @@ EXE 自解壓縮書包不完整或已損壞。|The self-extracting EXE pack is i
 本書尚缺原始檔副本|books are missing an original file copy|冊の元ファイルのコピーがありません|本书尚缺原始文件副本
 原始書檔已全部備齊。|All original files are in place.|元ファイルはすべて揃っています。|原始书籍文件已全部备齐。
 建立完整備份|Create full backup|完全バックアップを作成|创建完整备份
+書庫中有資料無法寫入可還原的備份，未產生備份。|Some of the library’s data can’t be written into a restorable backup, so no backup was made.|ライブラリに復元できる形で書き出せないデータがあるため、バックアップを作成しませんでした。|书库中有数据无法写入可恢复的备份，未生成备份。
 無法開啟備份儲存位置。|Couldn’t open the backup location.|バックアップの保存先を開けません。|无法打开备份存储位置。
 正在建立完整備份|Creating full backup|完全バックアップを作成中|正在创建完整备份
 完整備份已產生，請保存下載的備份包。|Full backup created. Keep the downloaded backup file safe.|完全バックアップを作成しました。ダウンロードしたファイルを保管してください。|完整备份已生成，请保存下载的备份包。

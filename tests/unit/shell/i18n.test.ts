@@ -63,12 +63,12 @@ afterEach(() => {
 });
 
 describe("catalogue", () => {
-  it("holds 642 rows of 641 distinct keys in six groups split by single empty lines", () => {
-    expect(lines).toHaveLength(647);
-    expect(entries).toHaveLength(642);
-    expect(new Set(entries.map(([key]) => key)).size).toBe(641);
+  it("holds 644 rows of 643 distinct keys in six groups split by single empty lines", () => {
+    expect(lines).toHaveLength(649);
+    expect(entries).toHaveLength(644);
+    expect(new Set(entries.map(([key]) => key)).size).toBe(643);
     const runs = lines.join("\n").split("\n\n").map((run) => run.split("\n").length);
-    expect(runs).toEqual([59, 8, 3, 39, 4, 529]);
+    expect(runs).toEqual([59, 8, 3, 39, 4, 531]);
   });
 
   it("gives every row exactly four cells and none of them empty", () => {
@@ -129,6 +129,10 @@ describe("t", () => {
     ["en", "constructor", "constructor"],
     ["ja", "__proto__", "__proto__"],
     ["en", "澄箋 Folwen 的同步碼（請勿分享給別人）：", "Folwen sync code (don’t share it with anyone else): "],
+    ["en", "裝置的可用儲存空間不足。請先匯出備份並釋放空間，再重試。", "There isn’t enough free storage on this device. Export a backup and free up space, then try again."],
+    ["zh-Hans", "裝置的可用儲存空間不足。請先匯出備份並釋放空間，再重試。", "设备的可用存储空间不足。请先导出备份并释放空间，再重试。"],
+    ["ja", "書庫中有資料無法寫入可還原的備份，未產生備份。", "ライブラリに復元できる形で書き出せないデータがあるため、バックアップを作成しませんでした。"],
+    ["en", "書庫中有資料無法寫入可還原的備份，未產生備份。", "Some of the library’s data can’t be written into a restorable backup, so no backup was made."],
   ])("in %s translates %j as %j, falling back to the text itself", (language, text, expected) => {
     setLanguage(language);
     expect(t(text)).toBe(expected);
