@@ -76,6 +76,8 @@ async function start(): Promise<void> {
   const db = await openBookDB();
   setDB(db);
   const saved = await read<Partial<SavedState>>("settings", "state");
+  // Kept apart from what start-up cleans, as the base of this tab's first save.
+  const storedRecord = structuredClone(saved ?? null);
   const initialized = await read("settings", "initialized");
   if (!initialized) {
     for (const book of DEMO_BOOKS) await putBook(db, book);
@@ -90,7 +92,7 @@ async function start(): Promise<void> {
   const returning = state.books.some((book) => book.format !== "DEMO") || Object.keys(state.progress).length > 0;
   state.guideSeen = hasSeenGuide({ saved: saved ?? null, marker, returning }) ? 1 : 0;
   // Only now does `state` hold all of the stored state, so only now may a save overwrite it.
-  markStateApplied();
+  markStateApplied(storedRecord);
   listenForOtherTabs(() => void followOtherTab());
   // What an interrupted job left goes now; a job still running in another tab holds its lock and stays.
   void sweepOrphans(db).catch((error: unknown) => console.warn("Left-over chapters not removed", error));

@@ -87,6 +87,9 @@ let quietDepth = 0;
 let storedBase: SavedState | null = null;
 let saveTurn: Promise<unknown> = Promise.resolve();
 let channel: BroadcastChannel | null = null;
+// Per key of `saveChanges`, while any of its saves is still running: the value last really in
+// effect, which a failing change of the run goes back to.
+const changeRuns = new Map<string, { inEffect: unknown; pending: number }>();
 
 const STATE_KEY = "state";
 const CHANNEL_NAME = "folwen-saved-state";
@@ -102,10 +105,15 @@ export function setDB(database: IDBDatabase | null): void {
   db = database;
 }
 
-/** Called once start-up has laid the stored state (or the first-run defaults) over `state`. */
-export function markStateApplied(): void {
+/**
+ * Called once start-up has laid the stored state (or the first-run defaults) over `state`.
+ * `stored` is the record as read from the database: the merge base is what is really stored, so
+ * whatever start-up cleaned counts as this tab's change and the next save writes it.
+ */
+export function markStateApplied(stored?: unknown): void {
   stateApplied = true;
-  storedBase = structuredClone(persistedState());
+  const raw = typeof stored === "object" && stored !== null && !Array.isArray(stored);
+  storedBase = structuredClone(raw ? (stored as SavedState) : persistedState());
 }
 
 /** Trial mode: the connection is dropped for the rest of the run and nothing is synced. */
@@ -323,18 +331,31 @@ export async function quietSave(): Promise<boolean> {
  */
 export async function saveChanges(changes: Partial<AppState>): Promise<boolean> {
   const record = state as unknown as Record<string, unknown>;
+  const wanted = changes as Record<string, unknown>;
   const keys = Object.keys(changes);
-  const before = new Map(keys.map((key) => [key, record[key]]));
-  for (const key of keys) record[key] = (changes as Record<string, unknown>)[key];
-  const saved = await saveState();
-  if (!saved) {
+  for (const key of keys) {
+    const run = changeRuns.get(key);
+    if (run) run.pending += 1;
+    else changeRuns.set(key, { inEffect: record[key], pending: 1 });
+    record[key] = wanted[key];
+  }
+  let saved = false;
+  try {
+    saved = await saveState();
+  } finally {
     // Back to what was last stored, not to the previous step: that one may have failed as well.
+    // With nothing stored this run (trial mode), that is the value held before the run began.
     const lastStored = storedBase as unknown as Record<string, unknown> | null;
     for (const key of keys) {
-      if (record[key] !== (changes as Record<string, unknown>)[key]) continue;
-      const earlier = before.get(key);
-      const restore = !lastStored || !(key in lastStored) || sameValue(earlier, lastStored[key]);
-      record[key] = restore ? earlier : structuredClone(lastStored[key]);
+      const run = changeRuns.get(key)!;
+      if (saved) run.inEffect = wanted[key];
+      else if (record[key] === wanted[key]) {
+        const fallback = run.inEffect;
+        const stored = lastStored && key in lastStored && !sameValue(fallback, lastStored[key]);
+        record[key] = stored ? structuredClone(lastStored[key]) : fallback;
+      }
+      run.pending -= 1;
+      if (run.pending === 0) changeRuns.delete(key);
     }
   }
   return saved;
@@ -503,6 +524,7 @@ export function resetStateForTests(): void {
   trial = false;
   quietDepth = 0;
   storedBase = null;
+  changeRuns.clear();
   saveTurn = Promise.resolve();
   channel?.close();
   channel = null;

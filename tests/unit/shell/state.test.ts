@@ -245,12 +245,73 @@ describe("saveChanges", () => {
     expect(state.shelves).toBe(later);
   });
 
+  it.each([
+    ["with nothing stored (trial mode)", false],
+    ["with every save failing against a stored state", true],
+  ])("puts an overlapping run of failed changes back to the value before the run, %s", async (_label, withStore) => {
+    if (withStore) {
+      const db = await openSettingsDB();
+      setDB(db);
+      markStateApplied();
+      expect(await saveState()).toBe(true);
+      // Every later save fails: its record cannot be cloned into the store.
+      state.progress = { broken: (() => undefined) as never };
+    }
+    state.prefs = safePrefs({ size: 20 });
+    const run: Promise<boolean>[] = [];
+    for (let size = 21; size <= 36; size++) run.push(saveChanges({ prefs: { ...state.prefs, size } }));
+    expect(await Promise.all(run)).toEqual(Array(16).fill(false));
+    expect(state.prefs.size, "no step of a failed run was ever in effect").toBe(20);
+  });
+
+  it("puts a failed change back to the last value a save of the run really stored", async () => {
+    const db = await openSettingsDB();
+    setDB(db);
+    markStateApplied();
+    state.prefs = safePrefs({ size: 20 });
+    const first = saveChanges({ prefs: { ...state.prefs, size: 21 } });
+    expect(await first).toBe(true);
+    state.progress = { broken: (() => undefined) as never };
+    const failing = [22, 23].map((size) => saveChanges({ prefs: { ...state.prefs, size } }));
+    expect(await Promise.all(failing)).toEqual([false, false]);
+    expect(state.prefs.size).toBe(21);
+  });
+
   it("keeps a later change made while the failing save ran", async () => {
     state.activeShelf = "all";
     const saving = saveChanges({ activeShelf: "shelf-a" });
     state.activeShelf = "shelf-b";
     expect(await saving).toBe(false);
     expect(state.activeShelf).toBe("shelf-b");
+  });
+});
+
+describe("the first save after start-up", () => {
+  it("writes what start-up cleaned, while keeping what another tab stored since", async () => {
+    const db = await openSettingsDB();
+    const junk = {
+      language: "fr",
+      privateIds: ["ghost-book", "demo-rain", "demo-rain"],
+      privacyLock: { failures: "3", until: -5 },
+      selected: "demo-rain",
+    };
+    await new Promise<void>((resolve) => {
+      const transaction = db.transaction("settings", "readwrite");
+      transaction.objectStore("settings").put(junk, "state");
+      transaction.oncomplete = () => resolve();
+    });
+    setDB(db);
+    // What start-up leaves in memory after cleaning the record above.
+    Object.assign(state, { language: "zh-Hant", privateIds: ["demo-rain"], privacyLock: null, selected: "demo-rain" });
+    markStateApplied(structuredClone(junk));
+    await new Promise<void>((resolve) => {
+      const transaction = db.transaction("settings", "readwrite");
+      transaction.objectStore("settings").put({ ...junk, selected: "demo-night" }, "state");
+      transaction.oncomplete = () => resolve();
+    });
+
+    expect(await saveState()).toBe(true);
+    expect(await stored(db)).toMatchObject({ language: "zh-Hant", privateIds: ["demo-rain"], privacyLock: null, selected: "demo-night" });
   });
 });
 
