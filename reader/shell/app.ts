@@ -16,7 +16,7 @@ import {
   state,
   tx,
 } from "./state";
-import { getBooks, openBookDB, putBook } from "./book-store";
+import { INITIALIZED_KEY, getBooks, openBookDB, putSampleLibrary } from "./book-store";
 import { sweepOrphans } from "./orphan-sweep";
 import { toast } from "./dialogs";
 import { setLanguage, t } from "./i18n";
@@ -78,11 +78,8 @@ async function start(): Promise<void> {
   const saved = await read<Partial<SavedState>>("settings", "state");
   // Kept apart from what start-up cleans, as the base of this tab's first save.
   const storedRecord = structuredClone(saved ?? null);
-  const initialized = await read("settings", "initialized");
-  if (!initialized) {
-    for (const book of DEMO_BOOKS) await putBook(db, book);
-    await tx("settings", "readwrite", (store) => store.put(true, "initialized"));
-  }
+  const initialized = await read("settings", INITIALIZED_KEY);
+  if (!initialized) await putSampleLibrary(db, DEMO_BOOKS);
   state.books = orderCatalogue(await getBooks(db));
   applySavedState(saved ?? null);
   setupListening();

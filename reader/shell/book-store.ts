@@ -42,12 +42,23 @@ const STATE_KEY = "state";
 
 type ChapterLike = Partial<ChapterBody> & Partial<ChapterEntry>;
 
+// Chromium reports a disk that filled up under a blob write as "UnknownError" with an I/O message
+// ("Failed to write blobs (IOError)"), not as a quota error.
+const WRITE_FAILURE_NAMES = new Set(["QuotaExceededError", "UnknownError"]);
+const WRITE_FAILURE_MESSAGE = /failed to write blobs|\bio ?error\b/i;
+
+/** True for the platform's failures of a storage write: a full device or the disk refusing the bytes. */
+export function isStorageWriteFailure(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  if (typeof name === "string" && WRITE_FAILURE_NAMES.has(name)) return true;
+  return typeof message === "string" && WRITE_FAILURE_MESSAGE.test(message);
+}
+
 /** Turns a platform failure into the text a reader can act on; other errors pass unchanged. */
 export function friendlyError(error: unknown): unknown {
   if (error === null || error === undefined) return new Error(STORE_ABORTED_TEXT);
-  if (typeof error === "object" && (error as { name?: unknown }).name === "QuotaExceededError") {
-    return new Error(STORAGE_FULL_TEXT, { cause: error });
-  }
+  if (isStorageWriteFailure(error)) return new Error(STORAGE_FULL_TEXT, { cause: error });
   return error;
 }
 
@@ -301,6 +312,21 @@ export async function putChapter(db: IDBDatabase, bookId: string, index: number,
 /** Writes a book (either form) with its chapters; gives the catalogue form as stored. */
 export function putBook(db: IDBDatabase, book: BookRecord): Promise<BookRecord> {
   return transaction(db, ["books", "chapters", "covers"], "readwrite", (tx) => scheduleBook(tx, book, false));
+}
+
+/** Settings key set once the sample books of a new library were stored. */
+export const INITIALIZED_KEY = "initialized";
+
+/**
+ * Stores the sample books of a new library and the `initialized` flag in one transaction, so a
+ * first start that fails part-way leaves nothing stored and the next start tries again.
+ */
+export function putSampleLibrary(db: IDBDatabase, books: readonly BookRecord[]): Promise<BookRecord[]> {
+  return transaction(db, ["books", "chapters", "covers", "settings"], "readwrite", (tx) => {
+    const stored = books.map((book) => scheduleBook(tx, book, false));
+    tx.objectStore("settings").put(true, INITIALIZED_KEY);
+    return stored;
+  });
 }
 
 /** The saved state a commit writes: a whole record, or one built from the record stored at that moment. */

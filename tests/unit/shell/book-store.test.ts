@@ -21,6 +21,7 @@ import {
   putBook,
   putBookWithSettings,
   putChapter,
+  putSampleLibrary,
   restoreBooks,
   transaction,
 } from "../../../reader/shell/book-store";
@@ -362,10 +363,45 @@ describe("transactions", () => {
     expect([after.books, after.chapters, after.settings]).toEqual([[], [], []]);
   });
 
+  it.each([
+    ["a full device", new DOMException("The quota has been exceeded.", "QuotaExceededError")],
+    ["a blob write the disk refused", new DOMException("Failed to write blobs (IOError)", "UnknownError")],
+    ["an I/O error of the backing store", new DOMException("Internal error: IO error", "UnknownError")],
+    ["a blob write failure under another name", Object.assign(new Error("Failed to write blobs"), { name: "DataError" })],
+  ])("reports %s with the full-device text, keeping the platform error as its cause", (_name, error) => {
+    const friendly = friendlyError(error) as Error;
+    expect(friendly.message).toBe(STORAGE_FULL_TEXT);
+    expect(friendly.cause).toBe(error);
+  });
+
   it("passes other errors through unchanged and names an abort without an error", () => {
     const other = new RangeError("x");
     expect(friendlyError(other)).toBe(other);
     expect((friendlyError(null) as Error).message).toBe(STORE_ABORTED_TEXT);
+  });
+});
+
+describe("storing the sample library", () => {
+  it("stores every sample book and the flag together", async () => {
+    const db = await openStore();
+    await putSampleLibrary(db, [hydrated("demo-a", ["甲"]), hydrated("demo-b", ["乙", "丙"])]);
+    const after = await snapshot(db);
+    expect(after.books.map((book: BookRecord) => book.id)).toEqual(["demo-a", "demo-b"]);
+    expect(after.chapters).toEqual(["demo-a#0:第1章", "demo-b#0:第1章", "demo-b#1:第2章"]);
+    expect(after.settings).toEqual([["initialized", true]]);
+  });
+
+  it("leaves no book, chapter or flag when one book cannot be written", async () => {
+    const db = await openStore();
+    const original = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore["put"]>) {
+      if (this.name === "books" && (args[0] as BookRecord).id === "demo-b") throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      return original.apply(this, args);
+    });
+    await expect(putSampleLibrary(db, [hydrated("demo-a", ["甲"]), hydrated("demo-b", ["乙"])])).rejects.toThrow(STORAGE_FULL_TEXT);
+    vi.restoreAllMocks();
+    const after = await snapshot(db);
+    expect([after.books, after.chapters, after.settings], "a failed first start stores nothing").toEqual([[], [], []]);
   });
 });
 
