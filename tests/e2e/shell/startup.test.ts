@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { openApp, readSetting, readStore, writeSetting } from "../../support/app";
+import { openApp, openSavedLibrary, readSetting, readStore, writeSetting } from "../../support/app";
 
 const SAMPLE_IDS = ["demo-letters"];
 
@@ -79,4 +79,23 @@ test("a library already in use counts the guide as seen and writes both markers 
   await openApp(page, { guide: true });
   await expect.poll(() => readSetting(page, "onboarding")).toEqual({ completed: true });
   expect(await page.evaluate(() => localStorage.getItem("folwen.onboarding.completed"))).toBe("1");
+});
+
+test("the first save writes the state as start-up cleaned it", async ({ page }) => {
+  await openSavedLibrary(page);
+  const saved = (await readSetting(page, "state")) as Record<string, unknown>;
+  await writeSetting(page, "state", {
+    ...saved,
+    language: "fr",
+    privateIds: ["ghost-book", "demo-rain", "demo-rain"],
+    privacyLock: { failures: "3", until: -5 },
+  });
+  await openApp(page);
+  expect(await page.evaluate(() => window.folwenHandleBack?.())).toBe(false);
+  await expect
+    .poll(async () => {
+      const { language, privateIds, privacyLock } = (await readSetting(page, "state")) as Record<string, unknown>;
+      return { language, privateIds, privacyLock };
+    }, { message: "an unknown language, ids of missing or repeated books and a broken lock must not stay stored" })
+    .toEqual({ language: "zh-Hant", privateIds: ["demo-rain"], privacyLock: null });
 });
