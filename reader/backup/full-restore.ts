@@ -4,6 +4,7 @@
 import type { AppState, BookRecord, ChapterBody, LanguageId, ListeningPrefs, Mark, ReaderPrefs, SavedState, SourceCopy, StagedBook } from "../shell/types";
 import { RESTORE_PREFIX, chapterRange, commitStagedRestore, putChapters, transaction, type ChapterWrite } from "../shell/book-store";
 import { withJobLock } from "../shell/job-locks";
+import { ensureRoom } from "../shell/storage-room";
 import { mergeShelfBackup } from "../library/shelf-model";
 import { mergeVaultBackup, normalizePrivacy } from "../library/vault";
 import { removeNativeSources } from "../shell/source-copies";
@@ -55,6 +56,11 @@ export const UNLISTED_TEXT = "備份含有未列入清單的項目。";
 const LANGUAGES: readonly LanguageId[] = ["zh-Hant", "zh-Hans", "en", "ja"];
 /** Staged chapters are written a few megabytes per transaction, one transaction in flight. */
 export const STAGING_BATCH_BYTES = 4 * 1024 * 1024;
+/**
+ * Every restored byte is stored twice before the commit lands: under its staging id, then under
+ * its book's id; the staged copy and a replaced book's old one go only after the commit.
+ */
+export const RESTORE_ROOM_FACTOR = 2;
 
 export interface BackupInspection {
   archive: BackupArchive;
@@ -164,6 +170,18 @@ export async function withStagingLocks<T>(job: (hold: (stageId: string) => Promi
   }
 }
 
+/** Bytes a restore of `inspection` needs on the device: its records and source files, twice. */
+export function restoreRoomNeeded(inspection: Pick<BackupInspection, "archive" | "manifest">): number {
+  const size = (path: unknown): number => (typeof path === "string" ? (inspection.archive.entries.get(path)?.size ?? 0) : 0);
+  let bytes = 0;
+  for (const item of inspection.manifest.books) {
+    bytes += size(item.metadata);
+    for (const path of item.chapters) bytes += size(path);
+    if (item.original) bytes += size(item.original.path);
+  }
+  return bytes * RESTORE_ROOM_FACTOR;
+}
+
 /** Stages every inspected book's chapters and source file; on any failure all of it is discarded. */
 export async function stageFullBackup(options: {
   db: IDBDatabase;
@@ -175,8 +193,12 @@ export async function stageFullBackup(options: {
   holdLock?: (stageId: string) => Promise<void>;
   /** Bytes of chapter entries gathered before a batch is written. */
   batchBytes?: number;
+  /** Refuses before the first write when the device lacks the room the restore needs. */
+  checkRoom?: (bytes: number) => Promise<void>;
 }): Promise<StagedBook[]> {
   const { db, inspection, signal, onProgress, validateBook, holdLock, batchBytes: batchLimit = STAGING_BATCH_BYTES } = options;
+  const checkRoom = options.checkRoom ?? ensureRoom;
+  await checkRoom(restoreRoomNeeded(inspection));
   const staged: StagedBook[] = [];
   const items: BackupItem[] = inspection.manifest.books;
   const marksOf = marksByChapter((inspection.manifest.settings.bookmarks ?? []) as Mark[]);
@@ -184,6 +206,7 @@ export async function stageFullBackup(options: {
   let batch: ChapterWrite[] = [];
   let batchBytes = 0;
   let inFlight: Promise<void> = Promise.resolve();
+  let writeFailure: { error: unknown } | null = null;
   // The next batch is read and checked while the previous one is written; only one is ever in flight.
   const send = async (): Promise<void> => {
     await inFlight;
@@ -191,8 +214,12 @@ export async function stageFullBackup(options: {
     batch = [];
     batchBytes = 0;
     const written = putChapters(db, writes);
-    written.catch(() => undefined);
+    // The first failed write ends the staging at the next chapter: nothing more is read or written.
+    written.catch((error: unknown) => (writeFailure ??= { error }));
     inFlight = written;
+  };
+  const stopOnWriteFailure = (): void => {
+    if (writeFailure) throw writeFailure.error;
   };
   try {
     for (const [index, source] of inspection.books.entries()) {
@@ -204,6 +231,7 @@ export async function stageFullBackup(options: {
       const count = item.chapters.length;
       for (let chapter = 0; chapter < count; chapter++) {
         checkSignal(signal);
+        stopOnWriteFailure();
         const archived = inspection.archive.entries.get(item.chapters[chapter])!;
         const body = (await readJSON(archived, MAX_RESTORE_CHAPTER_BYTES)) as ChapterBody;
         if (!validateBook({ ...book, chapters: [body] })) fail(CHAPTER_INVALID_TEXT);
@@ -217,6 +245,7 @@ export async function stageFullBackup(options: {
       const original = item.original;
       if (original) {
         checkSignal(signal);
+        await inFlight;
         const archived = inspection.archive.entries.get(original.path)!;
         await archived.verify();
         const file = await archived.file(original.name);

@@ -9,6 +9,7 @@ import { importBook } from "./importer";
 import { discardSource, retainSource } from "./source-files";
 import { addPart, keyText, paragraphsJSON, startKey } from "./content-key";
 import { sectionWriter } from "./section-writer";
+import { ensureRoom } from "../shell/storage-room";
 
 export type IntakeState = "added" | "saved" | "existing" | "ambiguous";
 
@@ -28,9 +29,13 @@ export interface IntakeOptions {
   /** Stores a book and resolves with the stored record; `added` is false for a known book. */
   commitBook?: (book: BookRecord, added: boolean) => Promise<BookRecord>;
   onBook?: (record: BookRecord, added: boolean) => unknown;
+  /** Refuses before anything is written when the device lacks the room the import needs. */
+  checkRoom?: (bytes: number) => Promise<void>;
 }
 
 const CHAPTERS_PER_YIELD = 30;
+/** An import stores its file's copy and its content, which can take up to twice the file again. */
+export const IMPORT_ROOM_FACTOR = 3;
 
 function isBody(chapter: ChapterEntry | ChapterBody | undefined): chapter is ChapterBody {
   return Boolean(chapter) && Array.isArray((chapter as ChapterBody).paragraphs);
@@ -144,6 +149,8 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
   let kept: { id: string; copy: SourceCopy } | null = null;
   let committedNew = false;
 
+  const size = Number.isFinite(file.size) ? file.size : 0;
+  await (options.checkRoom ?? ensureRoom)(size * IMPORT_ROOM_FACTOR);
   const writer = sectionWriter(db);
 
   onProgress(`正在讀取《${file.name}》…`);

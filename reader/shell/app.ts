@@ -18,6 +18,7 @@ import {
 } from "./state";
 import { INITIALIZED_KEY, getBooks, openBookDB, putSampleLibrary } from "./book-store";
 import { sweepOrphans } from "./orphan-sweep";
+import { clearRoomProbes } from "./storage-room";
 import { toast } from "./dialogs";
 import { setLanguage, t } from "./i18n";
 import { DEMO_BOOKS } from "./demo";
@@ -93,6 +94,7 @@ async function start(): Promise<void> {
   listenForOtherTabs(() => void followOtherTab());
   // What an interrupted job left goes now; a job still running in another tab holds its lock and stays.
   void sweepOrphans(db).catch((error: unknown) => console.warn("Left-over chapters not removed", error));
+  void clearRoomProbes().catch((error: unknown) => console.warn("Left-over room checks not removed", error));
   if (state.guideSeen) {
     const record = rememberGuide();
     await tx("settings", "readwrite", (store) => store.put(record, "onboarding"));

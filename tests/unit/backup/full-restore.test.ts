@@ -1,8 +1,8 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { describe, expect, it, beforeAll } from "vitest";
+import { describe, expect, it, beforeAll, vi } from "vitest";
 import { unzipSync } from "fflate";
-import { RESTORE_PREFIX, getBooks, getChapter, openBookDB, putBook } from "../../../reader/shell/book-store";
+import { RESTORE_PREFIX, STORAGE_FULL_TEXT, getBooks, getChapter, openBookDB, putBook } from "../../../reader/shell/book-store";
 import { validBook } from "../../../reader/shell/book-validation";
 import { retainSource } from "../../../reader/import/source-files";
 import { defaultListeningPrefs, defaults, safePrefs } from "../../../reader/shell/state";
@@ -494,6 +494,50 @@ describe("staging writes", () => {
     await commitFullBackup(db, baseState([]), staged, mergeFullBackupSettings(baseState([]), await inspectFullBackup(blob)));
     expect(await stagedChapterCount(db)).toBe(0);
     for (let index = 0; index < 40; index++) expect((await getChapter(db, "many", index)).paragraphs[0]).toBe(`many 段落 ${index}`);
+    db.close();
+  });
+
+  it("asks for room for twice the backup's records and files before the first write, and writes nothing when refused", async () => {
+    const manifest = json(entries["manifest.json"]);
+    const paths: string[] = manifest.books.flatMap((item: any) => [item.metadata, ...item.chapters, ...(item.original ? [item.original.path] : [])]);
+    const recordBytes = paths.reduce((sum, path) => sum + entries[path].length, 0);
+    const db = await emptyLibrary();
+    const writes = countChapterWrites(db);
+    const asked: number[] = [];
+    const run = stageFullBackup({
+      db,
+      inspection: await inspectFullBackup(backupBlob),
+      validateBook: validBook,
+      checkRoom: async (bytes) => {
+        asked.push(bytes);
+        throw new Error(STORAGE_FULL_TEXT);
+      },
+    });
+    await expect(run).rejects.toThrow(STORAGE_FULL_TEXT);
+    expect(asked).toEqual([2 * recordBytes]);
+    expect(writes(), "a refused restore opens no write").toBe(0);
+    expect(await stagedChapterCount(db)).toBe(0);
+    db.close();
+  });
+
+  it("stops at the first failed write, stores nothing after it and removes what was staged", async () => {
+    const db = await emptyLibrary();
+    const inspection = await inspectFullBackup(backupBlob);
+    const original = IDBObjectStore.prototype.put;
+    const puts: string[] = [];
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore["put"]>) {
+      puts.push(this.name);
+      // The kept book's second chapter meets a full disk; its source file would come next.
+      if (puts.filter((name) => name === "chapters").length === 2) throw new DOMException("Failed to write blobs (IOError)", "UnknownError");
+      return original.apply(this, args);
+    });
+    try {
+      await expect(stageFullBackup({ db, inspection, validateBook: validBook, batchBytes: 1 })).rejects.toThrow(STORAGE_FULL_TEXT);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(puts, "no chapter or source file is written after the failed one").toEqual(["chapters", "chapters"]);
+    expect(await stagedChapterCount(db)).toBe(0);
     db.close();
   });
 

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openBookDB, putBook, transaction, type StoreName } from "../../../reader/shell/book-store";
+import { STORAGE_FULL_TEXT, openBookDB, putBook, transaction, type StoreName } from "../../../reader/shell/book-store";
 import type { AppState, BookRecord, ChapterRecord, SavedState, SourceFileRecord } from "../../../reader/shell/types";
 import { fromBytes, type FileLike } from "../../../reader/import/import-base";
 import { contentKey, importIntoLibrary, sameContent } from "../../../reader/import/intake";
@@ -191,6 +191,26 @@ describe("importIntoLibrary clean-up", () => {
     const controller = new AbortController();
     const outcome = importIntoLibrary({ db: abortOnSourceWrite(db, controller), file: txt(STORY), signal: controller.signal, books: [] });
     await expect(outcome).rejects.toMatchObject({ name: "AbortError", message: "已取消匯入。" });
+    expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
+  });
+
+  it("a file the device has no room for is refused before anything is read or written", async () => {
+    const file = txt(STORY);
+    const asked: number[] = [];
+    const reports: unknown[] = [];
+    const outcome = importIntoLibrary({
+      db,
+      file,
+      books: [],
+      onProgress: (report) => reports.push(report),
+      checkRoom: async (bytes) => {
+        asked.push(bytes);
+        throw new Error(STORAGE_FULL_TEXT);
+      },
+    });
+    await expect(outcome).rejects.toThrow(STORAGE_FULL_TEXT);
+    expect(asked, "room for the kept copy and the content, up to twice the file again").toEqual([3 * file.size]);
+    expect(reports).toEqual([]);
     expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
   });
 
