@@ -79,13 +79,13 @@ export interface RoomShortage {
 
 /**
  * Refuses with the full-device text, before anything is written, a job that needs `bytes` more
- * than the platform offers: by its estimate, then by asking for the room itself.
+ * than the platform offers. Its answer when asked for the room decides; the estimate only where it
+ * cannot be asked, since Chromium reports a fixed 1 or 10 GiB above the usage whatever is left.
  */
 export async function ensureRoom(bytes: number): Promise<void> {
   const estimated = await estimatedRoom();
-  const short = estimated !== null && estimated < bytes;
-  const reserved = short ? null : await reserveRoom(bytes);
-  if (!short && reserved !== false) return;
+  const reserved = await reserveRoom(bytes);
+  if (reserved ?? (estimated === null || estimated >= bytes)) return;
   const shortage: RoomShortage = { needed: bytes, estimated, reserved };
   console.warn(`Not enough room: ${bytes} bytes needed, ${estimated ?? "unknown"} estimated, ${reserved === false ? "refused when asked for" : "not asked for"}`);
   throw new Error(STORAGE_FULL_TEXT, { cause: shortage });

@@ -67,26 +67,28 @@ describe("ensureRoom", () => {
   const estimateOf = (room: number) => async () => ({ quota: 100 * MB + room, usage: 100 * MB });
 
   it.each([
-    ["the estimate leaves less than the job needs", estimateOf(5 * MB), 1000 * MB, false],
-    ["the estimate is generous but the platform refuses the room when asked", estimateOf(1024 * MB), 5 * MB, false],
-    ["the estimate fails and the platform refuses the room when asked", async () => Promise.reject(new Error("no estimate")), 5 * MB, false],
-    ["both allow it", estimateOf(1024 * MB), 1000 * MB, true],
+    ["the platform refuses the room when asked, whatever its estimate", estimateOf(1024 * MB), 5 * MB, false],
+    ["the platform refuses the room and gives no estimate", async () => Promise.reject(new Error("no estimate")), 5 * MB, false],
+    ["the platform grants the room beyond a rounded estimate", estimateOf(5 * MB), 1000 * MB, true],
+    ["the estimate falls short and the platform cannot be asked", estimateOf(5 * MB), null, false],
+    ["the estimate suffices and the platform cannot be asked", estimateOf(1024 * MB), null, true],
   ])("when %s", async (_label, estimate, allowed, fits) => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const system = fileSystem(allowed);
+    const system = allowed === null ? null : fileSystem(allowed);
     platform(estimate, system);
     const checking = ensureRoom(10 * MB);
     if (fits) await expect(checking).resolves.toBeUndefined();
     else await expect(checking).rejects.toThrow(STORAGE_FULL_TEXT);
+    if (!system) return;
     expect([...system.files.keys()], "the scratch file is always removed").toEqual([]);
     expect(system.seen.every((file) => !file.saved), "the room is asked for, never taken").toBe(true);
   });
 
   it("tells the needed and estimated bytes in the refusal", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    platform(estimateOf(5 * MB), fileSystem(Infinity));
+    platform(estimateOf(50 * MB), fileSystem(5 * MB));
     const refusal = await ensureRoom(10 * MB).catch((error: Error) => error);
-    expect((refusal as Error).cause).toEqual({ needed: 10 * MB, estimated: 5 * MB, reserved: null });
+    expect((refusal as Error).cause).toEqual({ needed: 10 * MB, estimated: 50 * MB, reserved: false });
   });
 
   it("lets the job go on when the platform can tell nothing", async () => {
