@@ -63,12 +63,12 @@ afterEach(() => {
 });
 
 describe("catalogue", () => {
-  it("holds 642 rows of 641 distinct keys in six groups split by single empty lines", () => {
-    expect(lines).toHaveLength(647);
-    expect(entries).toHaveLength(642);
-    expect(new Set(entries.map(([key]) => key)).size).toBe(641);
+  it("holds 643 rows of 642 distinct keys in six groups split by single empty lines", () => {
+    expect(lines).toHaveLength(648);
+    expect(entries).toHaveLength(643);
+    expect(new Set(entries.map(([key]) => key)).size).toBe(642);
     const runs = lines.join("\n").split("\n\n").map((run) => run.split("\n").length);
-    expect(runs).toEqual([59, 8, 3, 39, 4, 529]);
+    expect(runs).toEqual([59, 8, 3, 39, 4, 530]);
   });
 
   it("gives every row exactly four cells and none of them empty", () => {
