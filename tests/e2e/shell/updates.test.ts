@@ -1,0 +1,283 @@
+import { cpSync, mkdtempSync, rmSync, renameSync, symlinkSync, unlinkSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { staticHandler } from "../../../server/static.mjs";
+import { chromiumPath } from "../../../scripts/chromium.mjs";
+import { buildRelease, cacheVersion, raiseDatabaseVersion, releaseMarks, type Release } from "../../support/release-builds";
+import { readStore } from "../../support/app";
+
+const TRIAL_NOTICE = "本機儲存暫不可用；目前只能試讀，請確認瀏覽器儲存權限。";
+const NEWER_LIBRARY = "這個書庫已由較新版本的澄箋寫入；連上網路再開啟一次，即可完成更新。";
+const LIBRARY_VERSION = 4;
+
+// Both releases are built once for this file: the second changes a file that keeps its name, the
+// text decoder worker (a new hashed name), the style sheet, the cache version and the database version.
+let work: string;
+let oldRelease: Release;
+let newRelease: Release;
+
+test.beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), "folwen-releases-"));
+  oldRelease = buildRelease(join(work, "old"), join(work, "dist-old"), { ...releaseMarks("old"), ...cacheVersion("v0.18.9-20261001") });
+  newRelease = buildRelease(join(work, "new"), join(work, "dist-new"), { ...releaseMarks("new"), ...cacheVersion("v0.19.1-20261101"), ...raiseDatabaseVersion });
+});
+
+test.afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+/** The site as deployed: a folder swapped whole between releases, served by the project's own server code. */
+class Deploy {
+  private server: Server | null = null;
+  private readonly sockets = new Set<Socket>();
+  private readonly live: string;
+  private held: { path: string; arrived: () => void } | null = null;
+  port = 0;
+
+  constructor(folder: string) {
+    this.live = join(mkdtempSync(join(work, "site-")), "live");
+    this.swap(folder);
+  }
+
+  swap(folder: string): void {
+    const next = `${this.live}.next`;
+    symlinkSync(folder, next, "dir");
+    renameSync(next, this.live);
+  }
+
+  async start(): Promise<void> {
+    const serve = staticHandler(this.live);
+    this.server = createServer((request: IncomingMessage, response: ServerResponse) => {
+      const held = this.held;
+      if (held && new URL(request.url ?? "/", "http://site").pathname === held.path) {
+        held.arrived(); // left unanswered until the network goes
+        return;
+      }
+      void serve(request, response);
+    });
+    this.server.on("connection", (socket) => {
+      this.sockets.add(socket);
+      socket.on("close", () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => this.server!.listen(this.port, "127.0.0.1", resolve));
+    this.port = (this.server.address() as { port: number }).port;
+  }
+
+  /** Resolves once a request for `path` arrives; that request never gets an answer. */
+  hold(path: string): Promise<void> {
+    return new Promise((resolve) => (this.held = { path, arrived: resolve }));
+  }
+
+  /** The network goes: every connection is cut, requests in flight among them. */
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    this.held = null;
+    if (!server) return;
+    const closed = new Promise((resolve) => server.close(resolve));
+    for (const socket of this.sockets) socket.destroy();
+    await closed;
+  }
+
+  get address(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+}
+
+/** A browser on a persistent profile; closing and launching it again is the user's next start. */
+class Reader {
+  private readonly profile = mkdtempSync(join(work, "profile-"));
+  context: BrowserContext | null = null;
+
+  constructor(private readonly deploy: Deploy) {}
+
+  async open(): Promise<Page> {
+    this.context ??= await chromium.launchPersistentContext(this.profile, {
+      executablePath: chromiumPath() ?? undefined,
+      headless: true,
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+      baseURL: this.deploy.address,
+    });
+    await this.context.addInitScript(() => localStorage.setItem("folwen.onboarding.completed", "1"));
+    const page = this.context.pages()[0] ?? (await this.context.newPage());
+    await startApp(page);
+    return page;
+  }
+
+  async close(): Promise<void> {
+    await this.context?.close();
+    this.context = null;
+  }
+}
+
+async function startApp(page: Page): Promise<void> {
+  await page.goto("./");
+  await page.waitForFunction(() => (document.getElementById("app")?.children.length ?? 0) > 0);
+}
+
+interface RunningBuild {
+  startModule: string;
+  fixedNameFile: string;
+  styleSheet: string;
+}
+
+/** Which release each part of the running page came from. */
+function runningBuild(page: Page): Promise<RunningBuild> {
+  return page.evaluate(() => ({
+    startModule: new URL((document.querySelector("script[type=module]") as HTMLScriptElement).src).pathname.slice(1),
+    fixedNameFile: String((globalThis as { folwenRelease?: unknown }).folwenRelease),
+    styleSheet: getComputedStyle(document.documentElement).getPropertyValue("--folwen-release").trim().replace(/"/g, ""),
+  }));
+}
+
+function wholly(release: Release, name: string): RunningBuild {
+  return { startModule: release.startModule, fixedNameFile: name, styleSheet: name };
+}
+
+function libraryVersion(page: Page): Promise<number | undefined> {
+  return page.evaluate(async () => (await indexedDB.databases()).find((entry) => entry.name === "folwen-reader")?.version);
+}
+
+/** Looks for a new release and waits for its install: "installed" once complete, else "failed". */
+function updateSettled(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration) return "none";
+    await registration.update().catch(() => undefined);
+    for (;;) {
+      const pending = registration.installing ?? registration.waiting;
+      if (!pending) return "none";
+      const outcome = await new Promise<string>((resolve) => {
+        const settle = () => {
+          if (pending.state === "activated") resolve("installed");
+          else if (pending.state === "redundant") resolve("failed");
+        };
+        pending.addEventListener("statechange", settle);
+        settle();
+      });
+      if (outcome) return outcome;
+    }
+  });
+}
+
+/** Waits until a worker controls the page and none is installing. */
+async function workerSettled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return Boolean(navigator.serviceWorker.controller && registration?.active && !registration.installing && !registration.waiting);
+      }),
+    )
+    .toBe(true);
+}
+
+async function importText(page: Page, name: string, text: string): Promise<void> {
+  await page.setInputFiles("#file-input", { name, mimeType: "text/plain", buffer: Buffer.from(text, "utf8") });
+  await expect(page.locator(".import-status")).toHaveText("匯入作業已完成", { timeout: 20000 });
+  await page.locator(".import-hide").click();
+}
+
+async function bookTitles(page: Page): Promise<string[]> {
+  const books = (await readStore(page, "books")) as Array<{ title: string; format: string }>;
+  return books.filter((book) => book.format !== "DEMO").map((book) => book.title).sort();
+}
+
+const STORY = "第一章 渡口\n船家收起纜繩，河面起了霧。\n第二章 燈火\n對岸的燈一盞盞亮起來。\n";
+
+test("the first open after a release and a reload during its install run the old build whole; the next start runs the new one", async () => {
+  const deploy = new Deploy(oldRelease.folder);
+  await deploy.start();
+  const reader = new Reader(deploy);
+  try {
+    let page = await reader.open();
+    await workerSettled(page);
+    expect(await runningBuild(page)).toEqual(wholly(oldRelease, "old"));
+    await reader.close();
+
+    deploy.swap(newRelease.folder);
+    // The new worker's install waits on one file, so both starts below fall inside it.
+    const installing = deploy.hold("/assets/icon-512.png");
+    page = await reader.open();
+    expect(await runningBuild(page), "first open after the release").toEqual(wholly(oldRelease, "old"));
+    await installing;
+    await page.reload();
+    await page.waitForFunction(() => (document.getElementById("app")?.children.length ?? 0) > 0);
+    expect(await runningBuild(page), "reload while the new build installs").toEqual(wholly(oldRelease, "old"));
+    expect(await libraryVersion(page), "the old build leaves the library as it is").toBe(LIBRARY_VERSION);
+
+    // The network comes back and the install starts over to completion.
+    await deploy.stop();
+    await deploy.start();
+    expect(await updateSettled(page)).toBe("installed");
+    expect(await runningBuild(page), "the open page keeps its build").toEqual(wholly(oldRelease, "old"));
+    await reader.close();
+
+    page = await reader.open();
+    expect(await runningBuild(page), "next start").toEqual(wholly(newRelease, "new"));
+    expect(await libraryVersion(page)).toBe(LIBRARY_VERSION + 1);
+  } finally {
+    await reader.close();
+    await deploy.stop();
+  }
+});
+
+const brokenUpdates: Array<{ name: string; release: () => Release; breakInstall: (deploy: Deploy, page: () => Promise<Page>) => Promise<void> }> = [
+  {
+    name: "the network is cut while the new build installs",
+    release: () => newRelease,
+    breakInstall: async (deploy, open) => {
+      const installing = deploy.hold("/assets/icon-512.png");
+      await open();
+      await installing;
+      await deploy.stop();
+    },
+  },
+  {
+    name: "the new deploy lacks its new style sheet",
+    release: () => {
+      const css = newRelease.files.find((file) => file.endsWith(".css") && !oldRelease.files.includes(file))!;
+      const partial = { ...newRelease, folder: join(work, "dist-new-partial") };
+      rmSync(partial.folder, { recursive: true, force: true });
+      cpSync(newRelease.folder, partial.folder, { recursive: true });
+      unlinkSync(join(partial.folder, css));
+      return partial;
+    },
+    breakInstall: async (deploy, open) => {
+      const page = await open();
+      expect(await updateSettled(page)).toBe("failed");
+      expect(await runningBuild(page), "online the old build still runs whole").toEqual(wholly(oldRelease, "old"));
+      expect(await libraryVersion(page)).toBe(LIBRARY_VERSION);
+      await deploy.stop();
+    },
+  },
+];
+
+for (const { name, release, breakInstall } of brokenUpdates) {
+  test(`when ${name}, the library stays readable offline with every book`, async () => {
+    const deploy = new Deploy(oldRelease.folder);
+    await deploy.start();
+    const reader = new Reader(deploy);
+    try {
+      const page = await reader.open();
+      await workerSettled(page);
+      await importText(page, "渡口.txt", STORY);
+      expect(await bookTitles(page)).toEqual(["渡口"]);
+      await reader.close();
+
+      deploy.swap(release().folder);
+      await breakInstall(deploy, () => reader.open());
+      await reader.close();
+
+      const offline = await reader.open();
+      expect(await runningBuild(offline)).toEqual(wholly(oldRelease, "old"));
+      await expect(offline.locator("#toast")).not.toHaveText(TRIAL_NOTICE);
+      expect(await bookTitles(offline)).toEqual(["渡口"]);
+      await expect(offline.locator("#app")).toContainText("渡口");
+    } finally {
+      await reader.close();
+      await deploy.stop();
+    }
+  });
+}
