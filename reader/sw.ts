@@ -83,12 +83,15 @@ const noteAddress = (clientId: string) => new URL(`__folwen-page/${encodeURIComp
 function remember(event: LifetimeEvent, clientId: string, cache: string): void {
   if (!clientId) return;
   builds.set(clientId, { cache, since: Date.now() });
-  event.waitUntil(
-    caches
-      .open(PAGES_CACHE)
-      .then((notes) => notes.put(noteAddress(clientId), new Response(cache)))
-      .catch(() => undefined), // storage full: this worker still knows it while it runs
-  );
+  const stored = caches
+    .open(PAGES_CACHE)
+    .then((notes) => notes.put(noteAddress(clientId), new Response(cache)))
+    .catch(() => undefined); // storage full: this worker still knows it while it runs
+  try {
+    event.waitUntil(stored);
+  } catch {
+    // the event already settled; the write goes on while the worker runs
+  }
 }
 
 async function buildOf(clientId: string): Promise<string | undefined> {
@@ -107,6 +110,10 @@ async function sweepOldBuilds(): Promise<void> {
   const open = await worker.clients.matchAll({ includeUncontrolled: true, type: "all" });
   const openIds = new Set(open.map((client) => client.id));
   const inUse = new Set([CACHE_NAME]);
+  for (const client of open) {
+    const known = builds.get(client.id);
+    if (known) inUse.add(known.cache); // noted a moment ago, perhaps not yet stored
+  }
   const notes = await caches.open(PAGES_CACHE);
   for (const key of await notes.keys()) {
     const clientId = decodeURIComponent(new URL(key.url).pathname.split("/").pop() ?? "");
@@ -119,12 +126,21 @@ async function sweepOldBuilds(): Promise<void> {
     const note = await notes.match(key);
     if (note) inUse.add(await note.text());
   }
-  // A page nobody noted came from the network, not from a stored build, and is served this one.
   const names = await caches.keys();
   await Promise.all(names.filter((name) => isBuildCache(name) && !inUse.has(name)).map((name) => caches.delete(name)));
 }
 
-async function activate(): Promise<void> {
+// Pages open without a note were loaded from the network, from the deploy this worker came from;
+// they are noted before the worker takes them over, so that a later build leaves them their files.
+async function noteUnknownPages(event: LifetimeEvent): Promise<void> {
+  const open = await worker.clients.matchAll({ includeUncontrolled: true, type: "all" });
+  for (const client of open) {
+    if (client.type === "window" && !(await buildOf(client.id))) remember(event, client.id, CACHE_NAME);
+  }
+}
+
+async function activate(event: LifetimeEvent): Promise<void> {
+  await noteUnknownPages(event).catch(() => undefined);
   await worker.clients.claim();
   await sweepOldBuilds();
 }
@@ -162,7 +178,7 @@ async function applicationFile(event: RequestEvent, address: string): Promise<Re
 }
 
 worker.addEventListener("install", (event) => event.waitUntil(install()));
-worker.addEventListener("activate", (event) => event.waitUntil(activate()));
+worker.addEventListener("activate", (event) => event.waitUntil(activate(event)));
 
 worker.addEventListener("fetch", (event) => {
   const request = event.request;

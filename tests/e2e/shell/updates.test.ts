@@ -139,24 +139,24 @@ function libraryVersion(page: Page): Promise<number | undefined> {
   return page.evaluate(async () => (await indexedDB.databases()).find((entry) => entry.name === "folwen-reader")?.version);
 }
 
-/** Looks for a new release and waits for its install: "installed" once complete, else "failed". */
+/** Looks for a new release and waits for its install: "installed" once it took over, else "failed". */
 function updateSettled(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.getRegistration();
-    if (!registration) return "none";
+    if (!registration) return "failed";
+    const before = registration.active;
     await registration.update().catch(() => undefined);
     for (;;) {
       const pending = registration.installing ?? registration.waiting;
-      if (!pending) return "none";
-      const outcome = await new Promise<string>((resolve) => {
+      // An install over loopback can finish before the update call returns.
+      if (!pending) return registration.active !== before ? "installed" : "failed";
+      await new Promise<void>((resolve) => {
         const settle = () => {
-          if (pending.state === "activated") resolve("installed");
-          else if (pending.state === "redundant") resolve("failed");
+          if (pending.state === "activated" || pending.state === "redundant") resolve();
         };
         pending.addEventListener("statechange", settle);
         settle();
       });
-      if (outcome) return outcome;
     }
   });
 }
@@ -175,7 +175,8 @@ async function workerSettled(page: Page): Promise<void> {
 
 async function importText(page: Page, name: string, text: string): Promise<void> {
   await page.setInputFiles("#file-input", { name, mimeType: "text/plain", buffer: Buffer.from(text, "utf8") });
-  await expect(page.locator(".import-status")).toHaveText("匯入作業已完成", { timeout: 20000 });
+  await expect.poll(() => bookTitles(page), { timeout: 20000 }).toContain(name.replace(/\.txt$/, ""));
+  await expect(page.locator(".import-status")).toHaveText("匯入作業已完成");
   await page.locator(".import-hide").click();
 }
 
@@ -185,6 +186,12 @@ async function bookTitles(page: Page): Promise<string[]> {
 }
 
 const STORY = "第一章 渡口\n船家收起纜繩，河面起了霧。\n第二章 燈火\n對岸的燈一盞盞亮起來。\n";
+
+/** A text long enough to be decoded in slices by the decoder worker. */
+function longStory(chapter: string, bytes: number): string {
+  const line = "夜色很深，燈還亮著，他在紙上慢慢寫下今天的事。\n";
+  return `第一章 ${chapter}\n${line.repeat(Math.ceil(bytes / Buffer.byteLength(line)))}`;
+}
 
 test("the first open after a release and a reload during its install run the old build whole; the next start runs the new one", async () => {
   const deploy = new Deploy(oldRelease.folder);
@@ -281,3 +288,83 @@ for (const { name, release, breakInstall } of brokenUpdates) {
     }
   });
 }
+
+test("a tab of the old build imports text online and offline after the new worker took over, every file from its own build", async () => {
+  const deploy = new Deploy(oldRelease.folder);
+  await deploy.start();
+  const reader = new Reader(deploy);
+  try {
+    const page = await reader.open();
+    await workerSettled(page);
+    deploy.swap(newRelease.folder);
+    expect(await updateSettled(page)).toBe("installed");
+    // Hashed files sit in the browser's own cache for a year, but nothing promises they stay there.
+    await (await reader.context!.newCDPSession(page)).send("Network.clearBrowserCache");
+
+    const site = new URL(deploy.address);
+    const fetched: string[] = [];
+    const failed: string[] = [];
+    reader.context!.on("response", (response) => {
+      const url = new URL(response.url());
+      if (url.origin !== site.origin || response.request().serviceWorker()) return;
+      fetched.push(url.pathname.slice(1));
+      if (response.status() !== 200) failed.push(`${url.pathname} ${response.status()}`);
+    });
+    reader.context!.on("requestfailed", (request) => failed.push(request.url()));
+    // Each decoder worker says which release it is while it runs; one whose script never loaded cannot.
+    const decoders: Array<Promise<string>> = [];
+    page.on("worker", (worker) => {
+      const path = new URL(worker.url()).pathname.slice(1);
+      const release = worker.evaluate(() => String((self as unknown as { folwenRelease?: unknown }).folwenRelease));
+      decoders.push(Promise.race([release, new Promise<string>((resolve) => setTimeout(() => resolve("not running"), 5000))]).then((name) => `${path} ${name}`, () => `${path} not running`));
+    });
+
+    await importText(page, "渡口.txt", longStory("渡口", 1.5 * 1024 * 1024));
+    await deploy.stop();
+    await importText(page, "燈火.txt", longStory("燈火", 1.8 * 1024 * 1024));
+
+    expect(await bookTitles(page)).toEqual(["渡口", "燈火"].sort());
+    expect(failed, "no request of the old tab failed").toEqual([]);
+    const ran = (await Promise.all(decoders)).filter((entry) => entry.startsWith("build/decode-worker-"));
+    expect(ran, "both imports decoded in the old build's worker").toEqual([`${oldRelease.decoder} old`, `${oldRelease.decoder} old`]);
+    expect(fetched, "the old decoder came through the worker both times").toEqual(expect.arrayContaining([oldRelease.decoder]));
+    const foreign = fetched.filter((path) => !oldRelease.files.includes(path) && path !== "");
+    expect(foreign, "files not of the old build").toEqual([]);
+    expect(await runningBuild(page)).toEqual(wholly(oldRelease, "old"));
+  } finally {
+    await reader.close();
+    await deploy.stop();
+  }
+});
+
+test("a library written by a newer version is named as such instead of trial mode", async () => {
+  const deploy = new Deploy(oldRelease.folder);
+  await deploy.start();
+  const reader = new Reader(deploy);
+  try {
+    const page = await reader.open();
+    await workerSettled(page);
+    await importText(page, "渡口.txt", STORY);
+    // A newer release opened the library at its own version (the open page gives way to it).
+    await page.evaluate(
+      (version) =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open("folwen-reader", version);
+          request.onsuccess = () => {
+            request.result.close();
+            resolve();
+          };
+          request.onerror = () => reject(request.error);
+        }),
+      LIBRARY_VERSION + 1,
+    );
+    await startApp(page);
+    await expect(page.locator("#app [role=alert]")).toHaveText(NEWER_LIBRARY);
+    await expect(page.locator("#toast")).toHaveText(NEWER_LIBRARY);
+    await expect(page.locator("#app"), "no sample library stands in for the user's").not.toContainText("渡口");
+    expect(await bookTitles(page), "the books are untouched").toEqual(["渡口"]);
+  } finally {
+    await reader.close();
+    await deploy.stop();
+  }
+});
