@@ -35,6 +35,8 @@ function sleep(ms: number): Promise<void> {
 /** Waits while a new worker installs; true once this build is stored, false when no install is left. */
 async function storedByInstall(startModule: string, registration: Promise<ServiceWorkerRegistration | undefined>): Promise<boolean> {
   const current = await registration.catch(() => undefined);
+  // Registering does not wait for the look at the server; asking for it does.
+  await current?.update().catch(() => undefined);
   for (;;) {
     if (await startsOffline(startModule)) return true;
     if (!current || (!current.installing && !current.waiting)) return false;

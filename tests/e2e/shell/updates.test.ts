@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, rmSync, renameSync, symlinkSync, unlinkSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, rmSync, renameSync, symlinkSync, unlinkSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -163,12 +163,14 @@ function updateSettled(page: Page): Promise<string> {
 
 /** Waits until a worker controls the page and none is installing. */
 async function workerSettled(page: Page): Promise<void> {
+  // The first install stores the fonts too, which takes a while on a busy machine.
   await expect
     .poll(() =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
         return Boolean(navigator.serviceWorker.controller && registration?.active && !registration.installing && !registration.waiting);
       }),
+      { timeout: 20000 },
     )
     .toBe(true);
 }
@@ -368,3 +370,51 @@ test("a library written by a newer version is named as such instead of trial mod
     await deploy.stop();
   }
 });
+
+const pagesPastTheWorker: Array<{ name: string; release: () => Release; runs: () => RunningBuild; version: number }> = [
+  { name: "waits until its own build is stored, then upgrades the library", release: () => newRelease, runs: () => wholly(newRelease, "new"), version: LIBRARY_VERSION + 1 },
+  { name: "hands over to the stored build when its own cannot be stored", release: () => partialRelease(), runs: () => wholly(oldRelease, "old"), version: LIBRARY_VERSION },
+];
+
+function partialRelease(): Release {
+  const folder = join(work, "dist-new-partial");
+  if (!existsSync(folder)) {
+    cpSync(newRelease.folder, folder, { recursive: true });
+    unlinkSync(join(folder, "assets/icon-512.png"));
+  }
+  return { ...newRelease, folder };
+}
+
+for (const { name, release, runs, version } of pagesPastTheWorker) {
+  test(`a new page loaded past the worker ${name}`, async () => {
+    const deploy = new Deploy(oldRelease.folder);
+    await deploy.start();
+    const reader = new Reader(deploy);
+    try {
+      let page = await reader.open();
+      await workerSettled(page);
+      await importText(page, "渡口.txt", STORY);
+      deploy.swap(release().folder);
+      // As a forced reload does: the page comes from the network while the old build is stored.
+      const cdp = await reader.context!.newCDPSession(page);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.setBypassServiceWorker", { bypass: true });
+      const response = await page.goto("./", { waitUntil: "commit" });
+      expect(response?.fromServiceWorker()).toBe(false);
+      await cdp.send("Network.setBypassServiceWorker", { bypass: false });
+      await page.waitForFunction(() => (document.getElementById("app")?.children.length ?? 0) > 0, null, { timeout: 20000 });
+      expect(await runningBuild(page)).toEqual(runs());
+      expect(await libraryVersion(page)).toBe(version);
+      expect(await bookTitles(page)).toEqual(["渡口"]);
+      await reader.close();
+      await deploy.stop();
+
+      page = await reader.open();
+      expect(await runningBuild(page), "offline the same build starts").toEqual(runs());
+      await expect(page.locator("#app")).toContainText("渡口");
+    } finally {
+      await reader.close();
+      await deploy.stop();
+    }
+  });
+}
