@@ -166,7 +166,6 @@ function showNewerLibrary(): void {
   enterTrialMode(); // nothing may write or sync from this build
   const app = document.getElementById("app");
   if (app) app.innerHTML = ui`<section class="newer-library" role="alert"><p>${esc(t(NEWER_LIBRARY_NOTICE))}</p></section>`;
-  toast(t(NEWER_LIBRARY_NOTICE));
   if (workersAllowed()) navigator.serviceWorker.addEventListener("controllerchange", () => location.reload());
 }
 

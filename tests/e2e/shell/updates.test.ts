@@ -339,7 +339,7 @@ test("a tab of the old build imports text online and offline after the new worke
   }
 });
 
-test("a library written by a newer version is named as such instead of trial mode", async () => {
+test("a library written by a newer version is named as such instead of trial mode, until that version takes over", async () => {
   const deploy = new Deploy(oldRelease.folder);
   await deploy.start();
   const reader = new Reader(deploy);
@@ -362,9 +362,15 @@ test("a library written by a newer version is named as such instead of trial mod
     );
     await startApp(page);
     await expect(page.locator("#app [role=alert]")).toHaveText(NEWER_LIBRARY);
-    await expect(page.locator("#toast")).toHaveText(NEWER_LIBRARY);
+    await expect(page.locator("#toast"), "no trial notice").not.toHaveText(TRIAL_NOTICE);
     await expect(page.locator("#app"), "no sample library stands in for the user's").not.toContainText("渡口");
     expect(await bookTitles(page), "the books are untouched").toEqual(["渡口"]);
+
+    // Online, the release that wrote the library installs, takes over and the page starts again in it.
+    deploy.swap(newRelease.folder);
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect.poll(() => runningBuild(page).catch(() => null), { timeout: 20000 }).toEqual(wholly(newRelease, "new"));
+    await expect(page.locator("#app")).toContainText("渡口");
   } finally {
     await reader.close();
     await deploy.stop();
