@@ -79,7 +79,10 @@ class StartReplaced extends Error {}
 
 async function start(): Promise<void> {
   if (workersAllowed()) {
-    const gate = await libraryGate(import.meta.url, { name: DB_NAME, version: VERSION }, registerOfflineWorker).catch(() => "open" as const);
+    const gate = await libraryGate(import.meta.url, { name: DB_NAME, version: VERSION }, registerOfflineWorker).catch((error: unknown) => {
+      console.warn("Stored builds not checked before opening the library", error);
+      return "open" as const;
+    });
     if (gate === "reload") {
       location.reload();
       throw new StartReplaced();

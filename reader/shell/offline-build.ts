@@ -4,6 +4,8 @@
 import { isBuildCache } from "../sw-vetting";
 
 const WAIT_STEP = 200;
+// An install that hangs on a dead network counts as failed after this long.
+const WAIT_LIMIT = 30_000;
 const RELOAD_MARK = "folwen.build-reload";
 
 /** What start-up does before it opens the library. */
@@ -37,9 +39,10 @@ async function storedByInstall(startModule: string, registration: Promise<Servic
   const current = await registration.catch(() => undefined);
   // Registering does not wait for the look at the server; asking for it does.
   await current?.update().catch(() => undefined);
+  const deadline = Date.now() + WAIT_LIMIT;
   for (;;) {
     if (await startsOffline(startModule)) return true;
-    if (!current || (!current.installing && !current.waiting)) return false;
+    if (!current || (!current.installing && !current.waiting) || Date.now() > deadline) return false;
     await sleep(WAIT_STEP);
   }
 }
