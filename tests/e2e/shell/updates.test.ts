@@ -19,7 +19,11 @@ let work: string;
 let oldRelease: Release;
 let newRelease: Release;
 
+// Each test restarts a browser several times and installs whole builds.
+test.describe.configure({ timeout: 90_000 });
+
 test.beforeAll(() => {
+  test.setTimeout(120_000);
   work = mkdtempSync(join(tmpdir(), "folwen-releases-"));
   oldRelease = buildRelease(join(work, "old"), join(work, "dist-old"), { ...releaseMarks("old"), ...cacheVersion("v0.18.9-20261001") });
   newRelease = buildRelease(join(work, "new"), join(work, "dist-new"), { ...releaseMarks("new"), ...cacheVersion("v0.19.1-20261101"), ...raiseDatabaseVersion });
