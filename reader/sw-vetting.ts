@@ -3,6 +3,9 @@
 /** The common beginning of every cache the offline worker makes. */
 export const CACHE_PREFIX = "folwen-reader-shell-";
 
+/** Where the worker notes which build each open page (or its workers) started from. */
+export const PAGES_CACHE = "folwen-reader-pages";
+
 /** The page skeleton's file name inside the worker's base folder. */
 export const PAGE_FILE = "index.html";
 
@@ -172,6 +175,11 @@ export async function shellDigest(files: readonly ShellFile[]): Promise<string> 
     [...files].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)).map(async (file) => `${file.path}\0${await sha256Hex(new Uint8Array(file.bytes))}\n`),
   );
   return (await sha256Hex(new TextEncoder().encode(lines.join("")))).slice(0, DIGEST_LENGTH);
+}
+
+/** Whether a cache name is that of one build's files. */
+export function isBuildCache(name: string): boolean {
+  return name.startsWith(CACHE_PREFIX);
 }
 
 /** The cache of one build: the release's version name and the fingerprint of its files. */

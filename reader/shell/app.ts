@@ -16,17 +16,18 @@ import {
   state,
   tx,
 } from "./state";
-import { INITIALIZED_KEY, getBooks, openBookDB, putSampleLibrary } from "./book-store";
+import { DB_NAME, INITIALIZED_KEY, VERSION, getBooks, openBookDB, putSampleLibrary } from "./book-store";
 import { sweepOrphans } from "./orphan-sweep";
 import { clearRoomProbes } from "./storage-room";
-import { toast } from "./dialogs";
-import { setLanguage, t } from "./i18n";
+import { esc, toast } from "./dialogs";
+import { setLanguage, t, ui } from "./i18n";
 import { DEMO_BOOKS } from "./demo";
 import { closeLayers, render } from "./screen";
 import { hasSeenGuide, rememberGuide } from "./onboarding-state";
 import { showGuide } from "./onboarding";
 import { DEV_HOST } from "./build-settings";
-import { CACHE_PREFIX } from "../sw-vetting";
+import { CACHE_PREFIX, PAGES_CACHE } from "../sw-vetting";
+import { libraryGate } from "./offline-build";
 import { syncChrome, syncChromeSoon } from "../reading/chrome";
 import { applyPrefs, flushReader, selection } from "../reading/reader-screen";
 import { renderReaderPanel } from "../reading/reader-panels";
@@ -48,6 +49,7 @@ import { wireScreens } from "../routes";
 
 export const TRIAL_NOTICE = "本機儲存暫不可用；目前只能試讀，請確認瀏覽器儲存權限。";
 export const EXPORT_DONE = "備份操作已完成。";
+export const NEWER_LIBRARY_NOTICE = "這個書庫已由較新版本的澄箋寫入；連上網路再開啟一次，即可完成更新。";
 const GUIDE_DELAY = 450;
 const START_SYNC_DELAY = 1200;
 const VISIBLE_SYNC_DELAY = 800;
@@ -73,7 +75,20 @@ function layersShowSomething(): boolean {
   return (layers()?.children.length ?? 0) > 0;
 }
 
+/** Thrown when this build must not open the library yet; the page is reloading. */
+class StartReplaced extends Error {}
+
 async function start(): Promise<void> {
+  if (workersAllowed()) {
+    const gate = await libraryGate(import.meta.url, { name: DB_NAME, version: VERSION }, registerOfflineWorker).catch((error: unknown) => {
+      console.warn("Stored builds not checked before opening the library", error);
+      return "open" as const;
+    });
+    if (gate === "reload") {
+      location.reload();
+      throw new StartReplaced();
+    }
+  }
   const db = await openBookDB();
   setDB(db);
   const saved = await read<Partial<SavedState>>("settings", "state");
@@ -145,22 +160,43 @@ function startTrial(): void {
   toast(TRIAL_NOTICE);
 }
 
+function isNewerLibrary(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "VersionError";
+}
+
+// An older build met a library a newer one wrote: samples would hide the books, so it says what to
+// do, and starts again once the newer build's worker takes over.
+function showNewerLibrary(): void {
+  enterTrialMode(); // nothing may write or sync from this build
+  const app = document.getElementById("app");
+  if (app) app.innerHTML = ui`<section class="newer-library" role="alert"><p>${esc(t(NEWER_LIBRARY_NOTICE))}</p></section>`;
+  if (workersAllowed()) navigator.serviceWorker.addEventListener("controllerchange", () => location.reload());
+}
+
 /** Opens storage, applies the saved state and draws; any failure falls back to trial mode. */
 export async function init(): Promise<void> {
   try {
     try {
       await start();
-    } catch {
-      // Whatever failed, the reader still opens with the samples; the trial notice says why.
-      startTrial();
+    } catch (error) {
+      if (error instanceof StartReplaced) return;
+      // Whatever else failed, the reader still opens with the samples; the trial notice says why.
+      if (isNewerLibrary(error)) showNewerLibrary();
+      else startTrial();
     }
   } finally {
-    registerOfflineWorker();
+    void registerOfflineWorker();
   }
 }
 
-function registerOfflineWorker(): void {
-  if (nativeBridge || !("serviceWorker" in navigator)) return;
+function workersAllowed(): boolean {
+  return !nativeBridge && "serviceWorker" in navigator && !(DEV_HOST && location.hostname === DEV_HOST);
+}
+
+let registration: Promise<ServiceWorkerRegistration | undefined> | null = null;
+
+function registerOfflineWorker(): Promise<ServiceWorkerRegistration | undefined> {
+  if (nativeBridge || !("serviceWorker" in navigator)) return Promise.resolve(undefined);
   if (DEV_HOST && location.hostname === DEV_HOST) {
     navigator.serviceWorker
       .getRegistrations()
@@ -169,12 +205,13 @@ function registerOfflineWorker(): void {
     if ("caches" in window) {
       caches
         .keys()
-        .then((names) => names.filter((name) => name.startsWith(CACHE_PREFIX)).forEach((name) => void caches.delete(name)))
+        .then((names) => names.filter((name) => name.startsWith(CACHE_PREFIX) || name === PAGES_CACHE).forEach((name) => void caches.delete(name)))
         .catch(() => undefined); // no cache storage on this page
     }
-    return;
+    return Promise.resolve(undefined);
   }
-  navigator.serviceWorker.register("./sw.js").catch(() => undefined); // the app simply won't start offline
+  registration ??= navigator.serviceWorker.register("./sw.js").catch(() => undefined); // the app simply won't start offline
+  return registration;
 }
 
 function typedIntoField(target: EventTarget | null): boolean {

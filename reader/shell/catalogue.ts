@@ -651,4 +651,5 @@ EXE 自解壓縮書包不完整或已損壞。|The self-extracting EXE pack is i
 稍後探索|Explore later|あとで見る|稍后探索
 下一步|Next|次へ|下一步
 上一步|Back|戻る|上一步
+這個書庫已由較新版本的澄箋寫入；連上網路再開啟一次，即可完成更新。|A newer version of Folwen wrote this library. Open Folwen once while online to finish the update.|このライブラリは新しいバージョンの澄箋で書き込まれています。オンラインでもう一度開くと更新が完了します。|此书库已由较新版本的澄箋写入；连上网络再打开一次，即可完成更新。
 `;

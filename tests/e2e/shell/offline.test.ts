@@ -105,7 +105,7 @@ test.describe("offline worker", () => {
     expect(name).toMatch(new RegExp(`^${CACHE_PREFIX}v\\d+\\.\\d+\\.\\d+-\\d{8}-${await shellDigest(files)}$`));
   });
 
-  test("a sign-in page answering 200 for the home page is shown online but never stored", async ({ context, page, baseURL }) => {
+  test("a sign-in page answering 200 for the home page never replaces the stored build's page", async ({ context, page, baseURL }) => {
     await keepWorkerRegistration(page);
     await openApp(page);
     expect(await workerOutcome(page)).toBe("activated");
@@ -114,8 +114,10 @@ test.describe("offline worker", () => {
     const home = new URL("./", baseURL).href;
     const signIn = "<!doctype html><title>Hotel Wi-Fi</title><form><input name=room></form>";
     await context.route((url) => url.href === home, (route) => route.fulfill({ status: 200, contentType: "text/html", body: signIn }));
-    await page.goto("./");
-    await expect(page).toHaveTitle("Hotel Wi-Fi");
+    // The worker starts the build it holds complete, so a portal in the way changes nothing.
+    const response = await page.goto("./");
+    expect(response?.fromServiceWorker()).toBe(true);
+    await expect(page).toHaveTitle("澄箋 Folwen — 私人閱讀室");
     const storedPage = await page.evaluate(async () => {
       const name = (await caches.keys()).find((key) => key.startsWith("folwen-reader-shell-")) as string;
       const stored = await (await caches.open(name)).match(new URL("./index.html", location.href).href);

@@ -63,12 +63,12 @@ afterEach(() => {
 });
 
 describe("catalogue", () => {
-  it("holds 644 rows of 643 distinct keys in six groups split by single empty lines", () => {
-    expect(lines).toHaveLength(649);
-    expect(entries).toHaveLength(644);
-    expect(new Set(entries.map(([key]) => key)).size).toBe(643);
+  it("holds 645 rows of 644 distinct keys in six groups split by single empty lines", () => {
+    expect(lines).toHaveLength(650);
+    expect(entries).toHaveLength(645);
+    expect(new Set(entries.map(([key]) => key)).size).toBe(644);
     const runs = lines.join("\n").split("\n\n").map((run) => run.split("\n").length);
-    expect(runs).toEqual([59, 8, 3, 39, 4, 531]);
+    expect(runs).toEqual([59, 8, 3, 39, 4, 532]);
   });
 
   it("gives every row exactly four cells and none of them empty", () => {

@@ -4,7 +4,9 @@ import {
   bareAddress,
   cacheableBuildFile,
   insideBase,
+  isBuildCache,
   isHomePage,
+  PAGES_CACHE,
   looksLikeHomePage,
   safeToCache,
   shellCacheName,
@@ -161,5 +163,11 @@ describe("cache name of a build", () => {
 
   it("the same files in another order keep the same cache", async () => {
     expect(await nameOf([...build].reverse())).toBe(await nameOf(build));
+  });
+
+  it("tells build caches from the worker's notes of which build each page runs", async () => {
+    // Only build caches are ever swept or searched for files; the notes must survive every release.
+    expect(isBuildCache(await nameOf(build))).toBe(true);
+    expect(isBuildCache(PAGES_CACHE)).toBe(false);
   });
 });
