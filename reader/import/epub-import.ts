@@ -238,6 +238,13 @@ function chapterRoot(source: string): Element | DocumentFragment {
   return fragment;
 }
 
+const OPS_NAMESPACE = "http://www.idpf.org/2007/ops";
+
+/** An element of the EPUB content vocabulary, by namespace or, from the markup parser, by prefix. */
+function isEpubElement(element: Element): boolean {
+  return element.namespaceURI === OPS_NAMESPACE || element.nodeName.toLowerCase().startsWith("epub:");
+}
+
 function pictureReference(element: Element): string | null {
   for (const value of [
     element.getAttribute("src"),
@@ -321,6 +328,12 @@ export function extractChapter(source: string, fallback: string): ExtractedChapt
     }
     if (SKIPPED.has(name)) continue;
     const inner = scopeOf(element, scope);
+    if (name === "switch" && isEpubElement(element)) {
+      // A switch offers its cases to reading systems that know their markup; the default is for all others.
+      const fallbackContent = Array.from(element.children).find((child) => localName(child) === "default" && isEpubElement(child));
+      if (fallbackContent) stack.push(...Array.from(fallbackContent.childNodes, (child) => ({ node: child, scope: inner })).reverse());
+      continue;
+    }
     const children = Array.from(element.childNodes, (child) => ({ node: child, scope: inner })).reverse();
     if (PARAGRAPH_ELEMENTS.has(name)) {
       endParagraph();

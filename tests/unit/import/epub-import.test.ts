@@ -203,6 +203,11 @@ describe("extractChapter", () => {
     ["keeps br as the one break in a paragraph", "<p>one\n  line<br/>\n  next</p>", ["one line", "next"]],
     ["keeps line ends in pre", "<pre>a\nb</pre><p>c\nd</p>", ["a\nb", "c d"]],
     ["keeps line ends under a white-space style that keeps them", `<div style="color: red; white-space: pre-wrap">a\nb</div>`, ["a\nb"]],
+    [
+      "reads only the default of an epub:switch",
+      `<p>前<epub:switch><epub:case required-namespace="http://www.w3.org/1998/Math/MathML"><m:math xmlns:m="http://www.w3.org/1998/Math/MathML"><m:mi>x</m:mi></m:math></epub:case><epub:default>甲乘乙</epub:default></epub:switch>後</p>`,
+      ["前甲乘乙後"],
+    ],
     ["leaves ruby readings out, with and without rp", "<p><ruby>山路<rt>やまみち</rt></ruby>を<ruby>漢<rp>(</rp><rt>ㄏㄢˋ</rt><rp>)</rp></ruby>字</p>", ["山路を漢字"]],
   ])("%s", (_label, body, paragraphs) => {
     expect(extractChapter(xhtml(body), "f").paragraphs).toEqual(paragraphs);
