@@ -7,6 +7,8 @@ import { languageDirection, languageTag, textDirection, type TextDirection } fro
 import type { BookRecord, ChapterBody, ContentBlock, TextBlock } from "../shell/types";
 import { MAX_IMAGE_PIXELS, MAX_IMAGE_SIDE, comicPages, rasterInfo, rasterMime } from "./comic-import";
 import { binaryBytes } from "../shell/base64";
+import { EPUB_ENTITY, titleChapter, type ChapterReading, type ExtractedChapter } from "./epub-chapter";
+import { chapterParser } from "./epub-parser";
 import { drawSvg, isSvgType, looksLikeSvg } from "./svg-picture";
 import { openBookArchive, type ArchiveEntry, type BookArchive } from "./zip-reader";
 import {
@@ -20,6 +22,8 @@ import {
   type ImportContext,
 } from "./import-base";
 
+export { EPUB_ENTITY, extractChapter, type ExtractedBlock, type ExtractedChapter, type PictureReference } from "./epub-chapter";
+
 const MIB = 1024 * 1024;
 const DOCUMENT_BYTES = 32 * MIB;
 const PICTURE_BYTES = 32 * MIB;
@@ -31,6 +35,7 @@ const CHAPTER_TITLE_UNITS = 180;
 const ALT_UNITS = 300;
 const MISSING_PATH_UNITS = 80;
 const SPINE_POSITIONS_PER_YIELD = 4;
+const DOCUMENTS_AHEAD = 2;
 
 const ENCRYPTION_PATH = "META-INF/encryption.xml";
 const CONTAINER_PATH = "META-INF/container.xml";
@@ -45,7 +50,6 @@ export const EPUB_MISSING_FILE = "EPUB 缺少必要的檔案：";
 export const EPUB_DOCUMENT_TOO_LARGE = "EPUB 的單一內容檔案解壓後超過 32 MB。";
 export const EPUB_DRM = "這本書受 DRM 加密保護，請匯入未加密的 EPUB。";
 export const EPUB_NO_PACKAGE = "EPUB 沒有提供書本索引。";
-export const EPUB_ENTITY = " 含有不支援的 XML 實體宣告。";
 export const EPUB_MALFORMED = " 格式損壞，無法讀取。";
 export const EPUB_BAD_ESCAPE = "EPUB 內的檔案路徑無法辨識。";
 export const EPUB_UNSAFE_REFERENCE = "這份 EPUB 含有不支援的外部資源或不安全的路徑。";
@@ -53,24 +57,6 @@ export const EPUB_COVER_FAILED = "封面讀取失敗。";
 export const EPUB_NOTHING_READABLE = "這份 EPUB 沒有可讀取的文字或圖片書頁。";
 export const EPUB_NO_AUTHOR = "作者未提供";
 export const EPUB_NO_DESCRIPTION = "這本書未提供簡介。打開書頁，開始探索裡面的故事。";
-
-/** A picture a chapter shows, before it is looked up in the archive. */
-export interface PictureReference {
-  type: "image";
-  href: string;
-  alt: string;
-}
-
-export type ExtractedBlock = TextBlock | PictureReference;
-
-/** One XHTML document reduced to its title, plain paragraphs and reading-order blocks. */
-export interface ExtractedChapter {
-  title: string;
-  paragraphs: string[];
-  blocks: ExtractedBlock[];
-  lang?: string;
-  dir?: TextDirection;
-}
 
 /** One `item` of the package manifest; `path` exists for items with an href. */
 export interface ManifestItem {
@@ -189,173 +175,7 @@ export function plainMarkup(value: unknown): string {
 
 // ---- Chapters ----
 
-// Ruby readings (rt, rp, rtc) sit beside their base text, not in the line.
-const REMOVED = new Set(["script", "style", "iframe", "object", "embed", "nav", "head", "link", "base", "rt", "rp", "rtc"]);
-const SKIPPED = new Set(["audio", "video", "noscript"]);
-const PARAGRAPH_ELEMENTS = new Set(["p", "div", "section", "article", "blockquote", "li", "h1", "h2", "h3", "h4", "h5", "h6", "tr", "pre"]);
-const HEADINGS = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
-const PICTURES = new Set(["img", "image"]);
 const XML_NAMESPACE = "http://www.w3.org/XML/1998/namespace";
-// XML white space: a line end in running text is a space like any other.
-const WHITE_SPACE_RUN = /[ \t\r\n\f]+/g;
-const KEEPS_WHITE_SPACE = /(?:^|;)\s*white-space(?:-collapse)?\s*:\s*(?:pre|pre-wrap|pre-line|break-spaces|preserve)\b/i;
-
-const foldWhiteSpace = (text: string) => text.replace(WHITE_SPACE_RUN, " ");
-
-/** What an element hands down to its text: kept white space, language and direction. */
-interface TextScope {
-  keep: boolean;
-  lang: string | null;
-  dir: TextDirection | null;
-}
-
-const OUTERMOST: TextScope = { keep: false, lang: null, dir: null };
-
-function scopeOf(element: Element, parent: TextScope): TextScope {
-  const declared = element.getAttribute("xml:lang") ?? element.getAttributeNS(XML_NAMESPACE, "lang") ?? element.getAttribute("lang");
-  const lang = declared === null ? parent.lang : languageTag(declared) ?? parent.lang;
-  const dir = textDirection(element.getAttribute("dir")) ?? parent.dir;
-  const keep = parent.keep || localName(element) === "pre" || KEEPS_WHITE_SPACE.test(element.getAttribute("style") ?? "");
-  return keep === parent.keep && lang === parent.lang && dir === parent.dir ? parent : { keep, lang, dir };
-}
-
-/** The scope the chapter's body inherits from the elements around it (html, body). */
-function rootScope(root: Element | DocumentFragment): TextScope {
-  const chain: Element[] = [];
-  for (let element: Element | null = root instanceof Element ? root : null; element; element = element.parentElement) chain.unshift(element);
-  return chain.reduce((scope, element) => scopeOf(element, scope), OUTERMOST);
-}
-
-/** The inert body of a chapter: XML first, else the platform's markup parser in a detached document. */
-function chapterRoot(source: string): Element | DocumentFragment {
-  const xml = parseXML(source.replace(/&nbsp;/g, "&#160;"), "章節", false);
-  // A document made by DOMParser has no browsing context: its scripts never run, its images never load.
-  const doc = xml ?? new DOMParser().parseFromString(source, "text/html");
-  const body = first(doc, "body") ?? doc.documentElement;
-  if (body) return body;
-  const fragment = doc.createDocumentFragment();
-  fragment.append(...Array.from(doc.childNodes));
-  return fragment;
-}
-
-const OPS_NAMESPACE = "http://www.idpf.org/2007/ops";
-
-/** An element of the EPUB content vocabulary, by namespace or, from the markup parser, by prefix. */
-function isEpubElement(element: Element): boolean {
-  return element.namespaceURI === OPS_NAMESPACE || element.nodeName.toLowerCase().startsWith("epub:");
-}
-
-function pictureReference(element: Element): string | null {
-  for (const value of [
-    element.getAttribute("src"),
-    element.getAttribute("href"),
-    element.getAttribute("xlink:href"),
-    element.getAttributeNS(XLINK_NAMESPACE, "href"),
-  ]) {
-    if (value && value.trim()) return value.trim();
-  }
-  return null;
-}
-
-/**
- * Title, plain paragraphs and reading-order blocks of one XHTML document. A text block carries the
- * language and direction its paragraph declares (itself or through its ancestors); `lang` and `dir`
- * are those of the document's body.
- */
-export function extractChapter(source: string, fallback: string): ExtractedChapter {
-  const root = chapterRoot(source);
-  // Nested matches go with their ancestors; removing a detached element again is harmless.
-  for (const element of Array.from(root.querySelectorAll("*"))) {
-    if (REMOVED.has(localName(element))) element.remove();
-  }
-
-  let headingText = "";
-  for (const element of Array.from(root.querySelectorAll("*"))) {
-    if (HEADINGS.has(localName(element))) {
-      headingText = clean(foldWhiteSpace(element.textContent ?? ""));
-      break;
-    }
-  }
-  const title = clean(headingText || fallback).slice(0, CHAPTER_TITLE_UNITS);
-
-  const paragraphs: string[] = [];
-  const blocks: ExtractedBlock[] = [];
-  const outer = rootScope(root);
-  let current = "";
-  let paragraphScope = outer;
-  const endParagraph = () => {
-    const text = clean(current);
-    current = "";
-    if (!text) return;
-    const block: TextBlock = { type: "text", index: paragraphs.length };
-    if (paragraphScope.lang !== null) block.lang = paragraphScope.lang;
-    if (paragraphScope.dir !== null) block.dir = paragraphScope.dir;
-    blocks.push(block);
-    paragraphs.push(text);
-  };
-
-  // An explicit stack instead of recursion: chapter nesting depth is the book's to choose. An end
-  // mark closes a paragraph element and gives back the scope paragraphs had around it.
-  type Step = { node: Node; scope: TextScope } | { end: TextScope };
-  const stack: Step[] = Array.from(root.childNodes, (node) => ({ node, scope: outer })).reverse();
-  while (stack.length) {
-    const step = stack.pop()!;
-    if ("end" in step) {
-      endParagraph();
-      paragraphScope = step.end;
-      continue;
-    }
-    const { node, scope } = step;
-    if (node.nodeType === Node.TEXT_NODE || node.nodeType === Node.CDATA_SECTION_NODE) {
-      const text = node.nodeValue ?? "";
-      current += scope.keep ? text : foldWhiteSpace(text);
-      continue;
-    }
-    if (node.nodeType !== Node.ELEMENT_NODE) continue;
-    const element = node as Element;
-    const name = localName(element);
-    if (name === "br") {
-      endParagraph();
-      continue;
-    }
-    if (PICTURES.has(name)) {
-      const href = pictureReference(element);
-      if (href) {
-        endParagraph();
-        blocks.push({ type: "image", href, alt: clean(element.getAttribute("alt")).slice(0, ALT_UNITS) });
-      }
-      continue;
-    }
-    if (SKIPPED.has(name)) continue;
-    const inner = scopeOf(element, scope);
-    if (name === "switch" && isEpubElement(element)) {
-      // A switch offers its cases to reading systems that know their markup; the default is for all others.
-      const fallbackContent = Array.from(element.children).find((child) => localName(child) === "default" && isEpubElement(child));
-      if (fallbackContent) stack.push(...Array.from(fallbackContent.childNodes, (child) => ({ node: child, scope: inner })).reverse());
-      continue;
-    }
-    const children = Array.from(element.childNodes, (child) => ({ node: child, scope: inner })).reverse();
-    if (PARAGRAPH_ELEMENTS.has(name)) {
-      endParagraph();
-      stack.push({ end: paragraphScope }, ...children);
-      paragraphScope = inner;
-    } else {
-      stack.push(...children);
-    }
-  }
-  endParagraph();
-
-  if (paragraphs.length > 0 && paragraphs[0] === title) {
-    paragraphs.shift();
-    const at = blocks.findIndex((block) => block.type === "text" && block.index === 0);
-    blocks.splice(at, 1);
-    for (const block of blocks) if (block.type === "text") block.index -= 1;
-  }
-  const chapter: ExtractedChapter = { title, paragraphs, blocks };
-  if (outer.lang !== null) chapter.lang = outer.lang;
-  if (outer.dir !== null) chapter.dir = outer.dir;
-  return chapter;
-}
 
 // ---- Archive documents ----
 
@@ -651,22 +471,21 @@ export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx
     const item = spineItem(position);
     return item && isDocumentType(item.type) ? item.path! : null;
   };
-  // The next document is read and inflated while this one is parsed; a failure of it counts
-  // only when its turn comes.
-  let ahead: { position: number; source: Promise<string | null> } | null = null;
-  const sourceAt = (position: number, path: string): Promise<string | null> => {
-    const held = ahead?.position === position ? ahead.source : null;
-    ahead = null;
-    return held ?? readDocument(archive, path, false);
+  // The next documents are read, inflated and parsed (in the parser's worker) while this one's
+  // pictures and chapter are stored; a failure of one counts only when its turn comes.
+  const parser = chapterParser();
+  const ahead = new Map<number, Promise<ChapterReading | null>>();
+  let planned = -1;
+  const readingAt = (position: number, path: string): Promise<ChapterReading | null> => {
+    const reading = readDocument(archive, path, false).then((source) => (source === null ? null : parser.parse(source)));
+    reading.catch(() => undefined);
+    return reading;
   };
-  const readAhead = (after: number) => {
-    for (let position = after + 1; position < count; position++) {
-      const path = documentPath(position);
-      if (path === null) continue;
-      const source = readDocument(archive, path, false);
-      source.catch(() => undefined);
-      ahead = { position, source };
-      return;
+  const planAhead = () => {
+    while (ahead.size < DOCUMENTS_AHEAD && planned + 1 < count) {
+      planned += 1;
+      const path = documentPath(planned);
+      if (path !== null) ahead.set(planned, readingAt(planned, path));
     }
   };
 
@@ -705,100 +524,106 @@ export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx
     }
   };
 
-  for (let position = 0; position < count; position++) {
-    ctx.check();
-    ctx.progress("parse", position, count, `正在整理圖文章節 ${position + 1} / ${count}…`);
-    const item = spineItem(position);
-    if (!item) continue;
-    const picturePage = isPictureType(item.type);
-    let chapter: ExtractedChapter;
-    if (picturePage) {
-      chapter = { title: "插圖", paragraphs: [], blocks: [{ type: "image", href: item.path!, alt: "" }] };
-    } else {
-      const reading = sourceAt(position, item.path!);
-      readAhead(position);
-      const source = await reading;
-      if (source === null) continue;
-      chapter = extractChapter(source, `第 ${sink.chapters.length + 1} 章`);
-    }
-    if (!dirSettled && !picturePage) {
-      dir = chapter.dir ?? languageDirection(lang);
-      dirSettled = true;
-    }
-    if (chapter.paragraphs.length > 0) hasText = true;
-
-    const blocks: ContentBlock[] = [];
-    let title = chapter.title;
-    let keptHere = 0;
-    // Each picture is found first, so the next one can be read while this one is encoded.
-    const documentAt = item.path!;
-    const found = chapter.blocks.map((block) => (block.type === "text" ? null : pictureSource(documentAt, block.href, picturePage ? item : null)));
-    const readPicture = (from: number): { at: number; bytes: Promise<Uint8Array> } | null => {
-      for (let at = from; at < found.length; at++) {
-        const source = found[at];
-        if (!source) continue;
-        const bytes = source.read();
-        bytes.catch(() => undefined);
-        return { at, bytes };
-      }
-      return null;
-    };
-    let nextPicture = readPicture(0);
-    for (const [at, block] of chapter.blocks.entries()) {
-      if (block.type === "text") {
-        blocks.push(ownLanguage(block, lang, dir));
-        continue;
-      }
-      const source = found[at];
-      if (!source || nextPicture?.at !== at) {
-        missingImages++;
-        continue;
-      }
-      const reading = nextPicture.bytes;
-      nextPicture = readPicture(at + 1);
-      const picture = await showable(source, await reading);
+  try {
+    for (let position = 0; position < count; position++) {
       ctx.check();
-      if (!picture) {
-        missingImages++;
-        continue;
+      ctx.progress("parse", position, count, `正在整理圖文章節 ${position + 1} / ${count}…`);
+      const item = spineItem(position);
+      if (!item) continue;
+      const picturePage = isPictureType(item.type);
+      let chapter: ExtractedChapter;
+      if (picturePage) {
+        chapter = { title: "插圖", paragraphs: [], blocks: [{ type: "image", href: item.path!, alt: "" }] };
+      } else {
+        const reading = ahead.get(position) ?? readingAt(position, item.path!);
+        ahead.delete(position);
+        planned = Math.max(planned, position);
+        planAhead();
+        const read = await reading;
+        if (read === null) continue;
+        chapter = titleChapter(read, `第 ${sink.chapters.length + 1} 章`);
       }
-      blocks.push({ type: "image", src: dataURL(picture.bytes, picture.mime), alt: block.alt });
-      kept.push(source.name);
-      keptHere++;
-      const showsCover = coverItem?.path !== undefined && source.path === coverItem.path;
-      if (showsCover) hasSpineCover = true;
-      if (chapter.paragraphs.length === 0) title = showsCover ? "封面" : "插圖";
+      if (!dirSettled && !picturePage) {
+        dir = chapter.dir ?? languageDirection(lang);
+        dirSettled = true;
+      }
+      if (chapter.paragraphs.length > 0) hasText = true;
+
+      const blocks: ContentBlock[] = [];
+      let title = chapter.title;
+      let keptHere = 0;
+      // Each picture is found first, so the next one can be read while this one is encoded.
+      const documentAt = item.path!;
+      const found = chapter.blocks.map((block) => (block.type === "text" ? null : pictureSource(documentAt, block.href, picturePage ? item : null)));
+      const readPicture = (from: number): { at: number; bytes: Promise<Uint8Array> } | null => {
+        for (let at = from; at < found.length; at++) {
+          const source = found[at];
+          if (!source) continue;
+          const bytes = source.read();
+          bytes.catch(() => undefined);
+          return { at, bytes };
+        }
+        return null;
+      };
+      let nextPicture = readPicture(0);
+      for (const [at, block] of chapter.blocks.entries()) {
+        if (block.type === "text") {
+          blocks.push(ownLanguage(block, lang, dir));
+          continue;
+        }
+        const source = found[at];
+        if (!source || nextPicture?.at !== at) {
+          missingImages++;
+          continue;
+        }
+        const reading = nextPicture.bytes;
+        nextPicture = readPicture(at + 1);
+        const picture = await showable(source, await reading);
+        ctx.check();
+        if (!picture) {
+          missingImages++;
+          continue;
+        }
+        blocks.push({ type: "image", src: dataURL(picture.bytes, picture.mime), alt: block.alt });
+        kept.push(source.name);
+        keptHere++;
+        const showsCover = coverItem?.path !== undefined && source.path === coverItem.path;
+        if (showsCover) hasSpineCover = true;
+        if (chapter.paragraphs.length === 0) title = showsCover ? "封面" : "插圖";
+      }
+      if (chapter.paragraphs.length === 0 && keptHere === 0) continue;
+      const body: ChapterBody = { title, paragraphs: chapter.paragraphs, blocks };
+      await sink.add(body);
+      if (position % SPINE_POSITIONS_PER_YIELD === SPINE_POSITIONS_PER_YIELD - 1) await ctx.yield();
     }
-    if (chapter.paragraphs.length === 0 && keptHere === 0) continue;
-    const body: ChapterBody = { title, paragraphs: chapter.paragraphs, blocks };
-    await sink.add(body);
-    if (position % SPINE_POSITIONS_PER_YIELD === SPINE_POSITIONS_PER_YIELD - 1) await ctx.yield();
-  }
-  if (!dirSettled) dir = languageDirection(lang);
+    if (!dirSettled) dir = languageDirection(lang);
 
-  if (!hasText && kept.length > 0) {
-    const pages = { file: (name: string) => (prepared.has(name) ? preparedEntry(name, prepared.get(name)!) : archive.file(name)) };
-    return comicPages(pages, kept, ctx, { ...metadata, format: "EPUB" });
-  }
-  if (sink.chapters.length === 0) throw new Error(EPUB_NOTHING_READABLE);
+    if (!hasText && kept.length > 0) {
+      const pages = { file: (name: string) => (prepared.has(name) ? preparedEntry(name, prepared.get(name)!) : archive.file(name)) };
+      return comicPages(pages, kept, ctx, { ...metadata, format: "EPUB" });
+    }
+    if (sink.chapters.length === 0) throw new Error(EPUB_NOTHING_READABLE);
 
-  const sections = sink.chapters.length;
-  ctx.progress("done", count, count, `已整理 ${sections} 個章節。`, true);
-  return {
-    id: ctx.id,
-    ...metadata,
-    cover,
-    format: "EPUB",
-    chapters: sink.chapters,
-    addedAt: Date.now(),
-    illustrated: true,
-    imageImportVersion: 2,
-    imageCount: kept.length,
-    ...(missingImages > 0 ? { missingImages } : {}),
-    hasSpineCover,
-    ...(lang !== null ? { lang } : {}),
-    ...(dir !== null ? { dir } : {}),
-  };
+    const sections = sink.chapters.length;
+    ctx.progress("done", count, count, `已整理 ${sections} 個章節。`, true);
+    return {
+      id: ctx.id,
+      ...metadata,
+      cover,
+      format: "EPUB",
+      chapters: sink.chapters,
+      addedAt: Date.now(),
+      illustrated: true,
+      imageImportVersion: 2,
+      imageCount: kept.length,
+      ...(missingImages > 0 ? { missingImages } : {}),
+      hasSpineCover,
+      ...(lang !== null ? { lang } : {}),
+      ...(dir !== null ? { dir } : {}),
+    };
+  } finally {
+    parser.destroy();
+  }
 }
 
 /** A text block keeps its language and direction only where they differ from the book's. */
