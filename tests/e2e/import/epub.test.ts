@@ -270,3 +270,27 @@ test.describe("books as their makers wrote them", () => {
     expect(book).toMatchObject({ imageCount: 1, missingImages: 1 });
   });
 });
+
+test.describe("where chapters are parsed", () => {
+  test("chapters are parsed in a worker, off the page's thread", async ({ page }) => {
+    const workers: string[] = [];
+    page.on("worker", (worker) => workers.push(worker.url()));
+    await openApp(page);
+    const { chapters } = await importEpub(page, "snow.epub", bookFiles());
+    expect(chapters.map((chapter) => chapter.title)).toEqual(["第一章 雪夜", "第二章 清晨"]);
+    expect(workers.some((url) => /epub-parse-worker/.test(url)), `workers started: ${workers.join(", ")}`).toBe(true);
+  });
+
+  test("a parser worker that cannot start leaves the page to parse the same chapters", async ({ page }) => {
+    await page.route(/epub-parse-worker/, (route) => route.abort());
+    const warnings: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "warning") warnings.push(message.text());
+    });
+    await openApp(page);
+    const { book, chapters } = await importEpub(page, "snow.epub", bookFiles({ language: "en", chapters: { "c1.xhtml": xhtml("<h1>One</h1><p>Snow\n   all night.</p>") } }));
+    expect(book.lang).toBe("en");
+    expect(chapters.map((chapter) => [chapter.title, chapter.paragraphs])).toEqual([["One", ["Snow all night."]]]);
+    expect(warnings.some((text) => text.includes("EPUB parser worker")), "the fallback says why it was taken").toBe(true);
+  });
+});
