@@ -8,7 +8,7 @@ import type { BookRecord, ChapterBody, ContentBlock, TextBlock } from "../shell/
 import { MAX_IMAGE_PIXELS, MAX_IMAGE_SIDE, comicPages, rasterInfo, rasterMime } from "./comic-import";
 import { binaryBytes } from "../shell/base64";
 import { EPUB_ENTITY, titleChapter, type ChapterReading, type ExtractedChapter } from "./epub-chapter";
-import { chapterParser } from "./epub-parser";
+import { chapterParser, type ChapterParser } from "./epub-parser";
 import { drawSvg, isSvgType, looksLikeSvg } from "./svg-picture";
 import { openBookArchive, type ArchiveEntry, type BookArchive } from "./zip-reader";
 import {
@@ -426,6 +426,16 @@ interface PictureSource {
 /** Imports an EPUB (`buffer` is not used: the archive is read by range). */
 export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx: ImportContext): Promise<BookRecord> {
   if (!inflaterLoaded()) throw new Error(EPUB_INFLATER_MISSING);
+  // Started first, so the worker loads while the archive and its package are read.
+  const parser = chapterParser();
+  try {
+    return await importWith(parser, file, ctx);
+  } finally {
+    parser.destroy();
+  }
+}
+
+async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportContext): Promise<BookRecord> {
   ctx.progress("prepare", 0, 1, "正在檢查 EPUB 檔案…", true);
   const archive = await openBookArchive(file, ctx, IMPORT_LIMITS);
   await ctx.yield();
@@ -473,7 +483,6 @@ export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx
   };
   // The next documents are read, inflated and parsed (in the parser's worker) while this one's
   // pictures and chapter are stored; a failure of one counts only when its turn comes.
-  const parser = chapterParser();
   const ahead = new Map<number, Promise<ChapterReading | null>>();
   let planned = -1;
   const readingAt = (position: number, path: string): Promise<ChapterReading | null> => {
@@ -524,106 +533,102 @@ export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx
     }
   };
 
-  try {
-    for (let position = 0; position < count; position++) {
-      ctx.check();
-      ctx.progress("parse", position, count, `正在整理圖文章節 ${position + 1} / ${count}…`);
-      const item = spineItem(position);
-      if (!item) continue;
-      const picturePage = isPictureType(item.type);
-      let chapter: ExtractedChapter;
-      if (picturePage) {
-        chapter = { title: "插圖", paragraphs: [], blocks: [{ type: "image", href: item.path!, alt: "" }] };
-      } else {
-        const reading = ahead.get(position) ?? readingAt(position, item.path!);
-        ahead.delete(position);
-        planned = Math.max(planned, position);
-        planAhead();
-        const read = await reading;
-        if (read === null) continue;
-        chapter = titleChapter(read, `第 ${sink.chapters.length + 1} 章`);
-      }
-      if (!dirSettled && !picturePage) {
-        dir = chapter.dir ?? languageDirection(lang);
-        dirSettled = true;
-      }
-      if (chapter.paragraphs.length > 0) hasText = true;
+  for (let position = 0; position < count; position++) {
+    ctx.check();
+    ctx.progress("parse", position, count, `正在整理圖文章節 ${position + 1} / ${count}…`);
+    const item = spineItem(position);
+    if (!item) continue;
+    const picturePage = isPictureType(item.type);
+    let chapter: ExtractedChapter;
+    if (picturePage) {
+      chapter = { title: "插圖", paragraphs: [], blocks: [{ type: "image", href: item.path!, alt: "" }] };
+    } else {
+      const reading = ahead.get(position) ?? readingAt(position, item.path!);
+      ahead.delete(position);
+      planned = Math.max(planned, position);
+      planAhead();
+      const read = await reading;
+      if (read === null) continue;
+      chapter = titleChapter(read, `第 ${sink.chapters.length + 1} 章`);
+    }
+    if (!dirSettled && !picturePage) {
+      dir = chapter.dir ?? languageDirection(lang);
+      dirSettled = true;
+    }
+    if (chapter.paragraphs.length > 0) hasText = true;
 
-      const blocks: ContentBlock[] = [];
-      let title = chapter.title;
-      let keptHere = 0;
-      // Each picture is found first, so the next one can be read while this one is encoded.
-      const documentAt = item.path!;
-      const found = chapter.blocks.map((block) => (block.type === "text" ? null : pictureSource(documentAt, block.href, picturePage ? item : null)));
-      const readPicture = (from: number): { at: number; bytes: Promise<Uint8Array> } | null => {
-        for (let at = from; at < found.length; at++) {
-          const source = found[at];
-          if (!source) continue;
-          const bytes = source.read();
-          bytes.catch(() => undefined);
-          return { at, bytes };
-        }
-        return null;
-      };
-      let nextPicture = readPicture(0);
-      for (const [at, block] of chapter.blocks.entries()) {
-        if (block.type === "text") {
-          blocks.push(ownLanguage(block, lang, dir));
-          continue;
-        }
+    const blocks: ContentBlock[] = [];
+    let title = chapter.title;
+    let keptHere = 0;
+    // Each picture is found first, so the next one can be read while this one is encoded.
+    const documentAt = item.path!;
+    const found = chapter.blocks.map((block) => (block.type === "text" ? null : pictureSource(documentAt, block.href, picturePage ? item : null)));
+    const readPicture = (from: number): { at: number; bytes: Promise<Uint8Array> } | null => {
+      for (let at = from; at < found.length; at++) {
         const source = found[at];
-        if (!source || nextPicture?.at !== at) {
-          missingImages++;
-          continue;
-        }
-        const reading = nextPicture.bytes;
-        nextPicture = readPicture(at + 1);
-        const picture = await showable(source, await reading);
-        ctx.check();
-        if (!picture) {
-          missingImages++;
-          continue;
-        }
-        blocks.push({ type: "image", src: dataURL(picture.bytes, picture.mime), alt: block.alt });
-        kept.push(source.name);
-        keptHere++;
-        const showsCover = coverItem?.path !== undefined && source.path === coverItem.path;
-        if (showsCover) hasSpineCover = true;
-        if (chapter.paragraphs.length === 0) title = showsCover ? "封面" : "插圖";
+        if (!source) continue;
+        const bytes = source.read();
+        bytes.catch(() => undefined);
+        return { at, bytes };
       }
-      if (chapter.paragraphs.length === 0 && keptHere === 0) continue;
-      const body: ChapterBody = { title, paragraphs: chapter.paragraphs, blocks };
-      await sink.add(body);
-      if (position % SPINE_POSITIONS_PER_YIELD === SPINE_POSITIONS_PER_YIELD - 1) await ctx.yield();
-    }
-    if (!dirSettled) dir = languageDirection(lang);
-
-    if (!hasText && kept.length > 0) {
-      const pages = { file: (name: string) => (prepared.has(name) ? preparedEntry(name, prepared.get(name)!) : archive.file(name)) };
-      return comicPages(pages, kept, ctx, { ...metadata, format: "EPUB" });
-    }
-    if (sink.chapters.length === 0) throw new Error(EPUB_NOTHING_READABLE);
-
-    const sections = sink.chapters.length;
-    ctx.progress("done", count, count, `已整理 ${sections} 個章節。`, true);
-    return {
-      id: ctx.id,
-      ...metadata,
-      cover,
-      format: "EPUB",
-      chapters: sink.chapters,
-      addedAt: Date.now(),
-      illustrated: true,
-      imageImportVersion: 2,
-      imageCount: kept.length,
-      ...(missingImages > 0 ? { missingImages } : {}),
-      hasSpineCover,
-      ...(lang !== null ? { lang } : {}),
-      ...(dir !== null ? { dir } : {}),
+      return null;
     };
-  } finally {
-    parser.destroy();
+    let nextPicture = readPicture(0);
+    for (const [at, block] of chapter.blocks.entries()) {
+      if (block.type === "text") {
+        blocks.push(ownLanguage(block, lang, dir));
+        continue;
+      }
+      const source = found[at];
+      if (!source || nextPicture?.at !== at) {
+        missingImages++;
+        continue;
+      }
+      const reading = nextPicture.bytes;
+      nextPicture = readPicture(at + 1);
+      const picture = await showable(source, await reading);
+      ctx.check();
+      if (!picture) {
+        missingImages++;
+        continue;
+      }
+      blocks.push({ type: "image", src: dataURL(picture.bytes, picture.mime), alt: block.alt });
+      kept.push(source.name);
+      keptHere++;
+      const showsCover = coverItem?.path !== undefined && source.path === coverItem.path;
+      if (showsCover) hasSpineCover = true;
+      if (chapter.paragraphs.length === 0) title = showsCover ? "封面" : "插圖";
+    }
+    if (chapter.paragraphs.length === 0 && keptHere === 0) continue;
+    const body: ChapterBody = { title, paragraphs: chapter.paragraphs, blocks };
+    await sink.add(body);
+    if (position % SPINE_POSITIONS_PER_YIELD === SPINE_POSITIONS_PER_YIELD - 1) await ctx.yield();
   }
+  if (!dirSettled) dir = languageDirection(lang);
+
+  if (!hasText && kept.length > 0) {
+    const pages = { file: (name: string) => (prepared.has(name) ? preparedEntry(name, prepared.get(name)!) : archive.file(name)) };
+    return comicPages(pages, kept, ctx, { ...metadata, format: "EPUB" });
+  }
+  if (sink.chapters.length === 0) throw new Error(EPUB_NOTHING_READABLE);
+
+  const sections = sink.chapters.length;
+  ctx.progress("done", count, count, `已整理 ${sections} 個章節。`, true);
+  return {
+    id: ctx.id,
+    ...metadata,
+    cover,
+    format: "EPUB",
+    chapters: sink.chapters,
+    addedAt: Date.now(),
+    illustrated: true,
+    imageImportVersion: 2,
+    imageCount: kept.length,
+    ...(missingImages > 0 ? { missingImages } : {}),
+    hasSpineCover,
+    ...(lang !== null ? { lang } : {}),
+    ...(dir !== null ? { dir } : {}),
+  };
 }
 
 /** A text block keeps its language and direction only where they differ from the book's. */
