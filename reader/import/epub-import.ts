@@ -17,6 +17,7 @@ import {
   chapterSink,
   clean,
   dataURL,
+  fromBytes,
   isAbortError,
   type FileLike,
   type ImportContext,
@@ -36,6 +37,7 @@ const ALT_UNITS = 300;
 const MISSING_PATH_UNITS = 80;
 const SPINE_POSITIONS_PER_YIELD = 4;
 const DOCUMENTS_AHEAD = 2;
+const WHOLE_READ_BYTES = 16 * MIB;
 
 const ENCRYPTION_PATH = "META-INF/encryption.xml";
 const CONTAINER_PATH = "META-INF/container.xml";
@@ -437,7 +439,10 @@ export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx
 
 async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportContext): Promise<BookRecord> {
   ctx.progress("prepare", 0, 1, "正在檢查 EPUB 檔案…", true);
-  const archive = await openBookArchive(file, ctx, IMPORT_LIMITS);
+  // A small book is read once into memory: its many small entry reads then cost no file round trips.
+  const source = file.size <= WHOLE_READ_BYTES ? fromBytes(new Uint8Array(await file.arrayBuffer()), file.name, { type: file.type }) : file;
+  ctx.check();
+  const archive = await openBookArchive(source, ctx, IMPORT_LIMITS);
   await ctx.yield();
 
   await refuseDRM(archive);
