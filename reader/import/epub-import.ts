@@ -1,7 +1,8 @@
 // EPUB 2 and 3 books: DRM refused, the package found through the container, metadata and cover
 // taken, the spine walked in order and every XHTML document reduced to plain paragraphs and
-// picture blocks. Book markup is only ever parsed by inert parsers: nothing in it runs or loads,
-// and a reference that leaves the book refuses the whole book.
+// picture blocks (parsed in a worker where one runs). Book markup is only ever parsed by inert
+// parsers: nothing in it runs or loads; every path stays inside the book, and a reference with a
+// scheme refuses the whole book. An item the reader cannot show is left out, never the book.
 
 import { languageDirection, languageTag, textDirection, type TextDirection } from "../shell/book-language";
 import type { BookRecord, ChapterBody, ContentBlock, TextBlock } from "../shell/types";
@@ -32,8 +33,6 @@ const COVER_BYTES = 8 * MIB;
 const TITLE_UNITS = 200;
 const AUTHOR_UNITS = 300;
 const DESCRIPTION_UNITS = 10_000;
-const CHAPTER_TITLE_UNITS = 180;
-const ALT_UNITS = 300;
 const MISSING_PATH_UNITS = 80;
 const SPINE_POSITIONS_PER_YIELD = 4;
 const DOCUMENTS_AHEAD = 2;
@@ -45,7 +44,6 @@ const PACKAGE_MEDIA_TYPE = "application/oebps-package+xml";
 // Font obfuscation only scrambles embedded fonts, which are never read: such books stay importable.
 const FONT_OBFUSCATION = new Set(["http://www.idpf.org/2008/embedding", "http://ns.adobe.com/pdf/enc#RC"]);
 const RASTER_TYPES = new Set(["image/jpeg", "image/png", "image/webp", "image/gif"]);
-const XLINK_NAMESPACE = "http://www.w3.org/1999/xlink";
 
 export const EPUB_INFLATER_MISSING = "匯入工具尚未載入，請重新整理後再試。";
 export const EPUB_MISSING_FILE = "EPUB 缺少必要的檔案：";

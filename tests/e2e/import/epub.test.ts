@@ -171,6 +171,10 @@ test.describe("books as their makers wrote them", () => {
   });
 
   test("one item a reader cannot show never costs the whole book: fallbacks, in-book paths, data and SVG pictures", async ({ page }) => {
+    const outside: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().startsWith("http://127.0.0.1:9/")) outside.push(request.url());
+    });
     await openApp(page);
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><script>window.__svg = 1</script><rect width="40" height="30" fill="#c33"/><image href="http://127.0.0.1:9/spy.png" width="4" height="4"/></svg>`;
     const dataPng = `data:image/png;base64,${REAL_PNG.toString("base64")}`;
@@ -218,6 +222,7 @@ test.describe("books as their makers wrote them", () => {
     const drawn = page.locator("#reader-scroll .reader-illustration img").first();
     await expect.poll(() => drawn.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(await page.evaluate(() => (window as { __svg?: unknown }).__svg)).toBeUndefined();
+    expect(outside, "an SVG drawn as a picture loads nothing").toEqual([]);
   });
 
   test("a right-to-left book carries its language and direction to the page and to each paragraph that declares its own", async ({ page }) => {
