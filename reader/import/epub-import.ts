@@ -1,10 +1,16 @@
 // EPUB 2 and 3 books: DRM refused, the package found through the container, metadata and cover
 // taken, the spine walked in order and every XHTML document reduced to plain paragraphs and
-// picture blocks. Book markup is only ever parsed by inert parsers: nothing in it runs or loads,
-// and a reference that leaves the book refuses the whole book.
+// picture blocks (parsed in a worker where one runs). Book markup is only ever parsed by inert
+// parsers: nothing in it runs or loads; every path stays inside the book, and a reference with a
+// scheme refuses the whole book. An item the reader cannot show is left out, never the book.
 
+import { languageDirection, languageTag, textDirection, type TextDirection } from "../shell/book-language";
 import type { BookRecord, ChapterBody, ContentBlock, TextBlock } from "../shell/types";
 import { MAX_IMAGE_PIXELS, MAX_IMAGE_SIDE, comicPages, rasterInfo, rasterMime } from "./comic-import";
+import { binaryBytes } from "../shell/base64";
+import { EPUB_ENTITY, titleChapter, type ChapterReading, type ExtractedChapter } from "./epub-chapter";
+import { chapterParser, type ChapterParser } from "./epub-parser";
+import { drawSvg, isSvgType, looksLikeSvg } from "./svg-picture";
 import { openBookArchive, type ArchiveEntry, type BookArchive } from "./zip-reader";
 import {
   IMPORT_LIMITS,
@@ -12,10 +18,13 @@ import {
   chapterSink,
   clean,
   dataURL,
+  fromBytes,
   isAbortError,
   type FileLike,
   type ImportContext,
 } from "./import-base";
+
+export { EPUB_ENTITY, extractChapter, type ExtractedBlock, type ExtractedChapter, type PictureReference } from "./epub-chapter";
 
 const MIB = 1024 * 1024;
 const DOCUMENT_BYTES = 32 * MIB;
@@ -24,10 +33,10 @@ const COVER_BYTES = 8 * MIB;
 const TITLE_UNITS = 200;
 const AUTHOR_UNITS = 300;
 const DESCRIPTION_UNITS = 10_000;
-const CHAPTER_TITLE_UNITS = 180;
-const ALT_UNITS = 300;
 const MISSING_PATH_UNITS = 80;
 const SPINE_POSITIONS_PER_YIELD = 4;
+const DOCUMENTS_AHEAD = 2;
+const WHOLE_READ_BYTES = 16 * MIB;
 
 const ENCRYPTION_PATH = "META-INF/encryption.xml";
 const CONTAINER_PATH = "META-INF/container.xml";
@@ -35,38 +44,19 @@ const PACKAGE_MEDIA_TYPE = "application/oebps-package+xml";
 // Font obfuscation only scrambles embedded fonts, which are never read: such books stay importable.
 const FONT_OBFUSCATION = new Set(["http://www.idpf.org/2008/embedding", "http://ns.adobe.com/pdf/enc#RC"]);
 const RASTER_TYPES = new Set(["image/jpeg", "image/png", "image/webp", "image/gif"]);
-const XLINK_NAMESPACE = "http://www.w3.org/1999/xlink";
 
 export const EPUB_INFLATER_MISSING = "匯入工具尚未載入，請重新整理後再試。";
 export const EPUB_MISSING_FILE = "EPUB 缺少必要的檔案：";
 export const EPUB_DOCUMENT_TOO_LARGE = "EPUB 的單一內容檔案解壓後超過 32 MB。";
 export const EPUB_DRM = "這本書受 DRM 加密保護，請匯入未加密的 EPUB。";
 export const EPUB_NO_PACKAGE = "EPUB 沒有提供書本索引。";
-export const EPUB_ENTITY = " 含有不支援的 XML 實體宣告。";
 export const EPUB_MALFORMED = " 格式損壞，無法讀取。";
 export const EPUB_BAD_ESCAPE = "EPUB 內的檔案路徑無法辨識。";
 export const EPUB_UNSAFE_REFERENCE = "這份 EPUB 含有不支援的外部資源或不安全的路徑。";
-export const EPUB_OUTSIDE_BOOK = "EPUB 的檔案路徑超出書本範圍。";
 export const EPUB_COVER_FAILED = "封面讀取失敗。";
 export const EPUB_NOTHING_READABLE = "這份 EPUB 沒有可讀取的文字或圖片書頁。";
 export const EPUB_NO_AUTHOR = "作者未提供";
 export const EPUB_NO_DESCRIPTION = "這本書未提供簡介。打開書頁，開始探索裡面的故事。";
-
-/** A picture a chapter shows, before it is looked up in the archive. */
-export interface PictureReference {
-  type: "image";
-  href: string;
-  alt: string;
-}
-
-export type ExtractedBlock = TextBlock | PictureReference;
-
-/** One XHTML document reduced to its title, plain paragraphs and reading-order blocks. */
-export interface ExtractedChapter {
-  title: string;
-  paragraphs: string[];
-  blocks: ExtractedBlock[];
-}
 
 /** One `item` of the package manifest; `path` exists for items with an href. */
 export interface ManifestItem {
@@ -75,13 +65,18 @@ export interface ManifestItem {
   type: string;
   properties: string[];
   path?: string;
+  /** The id of the item to use where this one's type cannot be shown. */
+  fallback?: string;
 }
 
 // ---- References ----
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
-/** The archive path `href` names, relative to the document at `base` ("" for the archive's root). */
+/**
+ * The archive path `href` names, relative to the document at `base` ("" for the archive's root).
+ * The archive is the whole world: "/" starts at its root and ".." stops there.
+ */
 export function safePath(base: string, href: string): string {
   const cut = String(href).split(/[?#]/, 1)[0];
   let decoded: string;
@@ -91,25 +86,14 @@ export function safePath(base: string, href: string): string {
     // decodeURIComponent throws URIError for a malformed or non-UTF-8 escape.
     throw new Error(EPUB_BAD_ESCAPE);
   }
-  if (
-    decoded === "" ||
-    SCHEME.test(decoded) ||
-    decoded.startsWith("/") ||
-    decoded.startsWith("\\") ||
-    decoded.includes("\\") ||
-    decoded.includes("\0")
-  ) {
+  if (decoded === "" || SCHEME.test(decoded) || decoded.includes("\\") || decoded.includes("\0")) {
     throw new Error(EPUB_UNSAFE_REFERENCE);
   }
-  const parts = String(base).split("/").slice(0, -1);
+  const parts = decoded.startsWith("/") ? [] : String(base).split("/").slice(0, -1);
   for (const part of decoded.split("/")) {
     if (part === "" || part === ".") continue;
-    if (part === "..") {
-      if (parts.length === 0) throw new Error(EPUB_OUTSIDE_BOOK);
-      parts.pop();
-    } else {
-      parts.push(part);
-    }
+    if (part === "..") parts.pop();
+    else parts.push(part);
   }
   return parts.join("/");
 }
@@ -191,111 +175,7 @@ export function plainMarkup(value: unknown): string {
 
 // ---- Chapters ----
 
-const REMOVED = new Set(["script", "style", "iframe", "object", "embed", "nav", "head", "link", "base"]);
-const SKIPPED = new Set(["audio", "video", "noscript"]);
-const PARAGRAPH_ELEMENTS = new Set(["p", "div", "section", "article", "blockquote", "li", "h1", "h2", "h3", "h4", "h5", "h6", "tr", "pre"]);
-const HEADINGS = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
-const PICTURES = new Set(["img", "image"]);
-
-/** The inert body of a chapter: XML first, else the platform's markup parser in a detached document. */
-function chapterRoot(source: string): Element | DocumentFragment {
-  const xml = parseXML(source.replace(/&nbsp;/g, "&#160;"), "章節", false);
-  // A document made by DOMParser has no browsing context: its scripts never run, its images never load.
-  const doc = xml ?? new DOMParser().parseFromString(source, "text/html");
-  const body = first(doc, "body") ?? doc.documentElement;
-  if (body) return body;
-  const fragment = doc.createDocumentFragment();
-  fragment.append(...Array.from(doc.childNodes));
-  return fragment;
-}
-
-function pictureReference(element: Element): string | null {
-  for (const value of [
-    element.getAttribute("src"),
-    element.getAttribute("href"),
-    element.getAttribute("xlink:href"),
-    element.getAttributeNS(XLINK_NAMESPACE, "href"),
-  ]) {
-    if (value && value.trim()) return value.trim();
-  }
-  return null;
-}
-
-/** Title, plain paragraphs and reading-order blocks of one XHTML document. */
-export function extractChapter(source: string, fallback: string): ExtractedChapter {
-  const root = chapterRoot(source);
-  // Nested matches go with their ancestors; removing a detached element again is harmless.
-  for (const element of Array.from(root.querySelectorAll("*"))) {
-    if (REMOVED.has(localName(element))) element.remove();
-  }
-
-  let headingText = "";
-  for (const element of Array.from(root.querySelectorAll("*"))) {
-    if (HEADINGS.has(localName(element))) {
-      headingText = clean(element.textContent);
-      break;
-    }
-  }
-  const title = clean(headingText || fallback).slice(0, CHAPTER_TITLE_UNITS);
-
-  const paragraphs: string[] = [];
-  const blocks: ExtractedBlock[] = [];
-  let current = "";
-  const endParagraph = () => {
-    const text = clean(current);
-    current = "";
-    if (!text) return;
-    blocks.push({ type: "text", index: paragraphs.length });
-    paragraphs.push(text);
-  };
-
-  // An explicit stack instead of recursion: chapter nesting depth is the book's to choose.
-  const END = null;
-  const stack: Array<Node | typeof END> = Array.from(root.childNodes).reverse();
-  while (stack.length) {
-    const node = stack.pop()!;
-    if (node === END) {
-      endParagraph();
-      continue;
-    }
-    if (node.nodeType === Node.TEXT_NODE || node.nodeType === Node.CDATA_SECTION_NODE) {
-      current += node.nodeValue ?? "";
-      continue;
-    }
-    if (node.nodeType !== Node.ELEMENT_NODE) continue;
-    const element = node as Element;
-    const name = localName(element);
-    if (name === "br") {
-      endParagraph();
-      continue;
-    }
-    if (PICTURES.has(name)) {
-      const href = pictureReference(element);
-      if (href) {
-        endParagraph();
-        blocks.push({ type: "image", href, alt: clean(element.getAttribute("alt")).slice(0, ALT_UNITS) });
-      }
-      continue;
-    }
-    if (SKIPPED.has(name)) continue;
-    const children = Array.from(element.childNodes).reverse();
-    if (PARAGRAPH_ELEMENTS.has(name)) {
-      endParagraph();
-      stack.push(END, ...children);
-    } else {
-      stack.push(...children);
-    }
-  }
-  endParagraph();
-
-  if (paragraphs.length > 0 && paragraphs[0] === title) {
-    paragraphs.shift();
-    const at = blocks.findIndex((block) => block.type === "text" && block.index === 0);
-    blocks.splice(at, 1);
-    for (const block of blocks) if (block.type === "text") block.index -= 1;
-  }
-  return { title, paragraphs, blocks };
-}
+const XML_NAMESPACE = "http://www.w3.org/XML/1998/namespace";
 
 // ---- Archive documents ----
 
@@ -355,6 +235,13 @@ export function packageMetadata(pkg: Document, fileName: string): PackageMetadat
   return { title, author, description };
 }
 
+/** The book's declared language: its first `dc:language`, else the package's `xml:lang`. */
+export function packageLanguage(pkg: Document): string | null {
+  const metadata = first(pkg, "metadata") ?? pkg.documentElement;
+  const root = pkg.documentElement;
+  return languageTag(clean(first(metadata, "language")?.textContent)) ?? languageTag(root.getAttribute("xml:lang") ?? root.getAttributeNS(XML_NAMESPACE, "lang"));
+}
+
 /** The manifest's items and the map from id to the items that have an href. */
 export function readManifest(pkg: Document, pkgPath: string): { items: ManifestItem[]; byId: Map<string, ManifestItem> } {
   const items: ManifestItem[] = [];
@@ -367,6 +254,8 @@ export function readManifest(pkg: Document, pkgPath: string): { items: ManifestI
       type: element.getAttribute("media-type") ?? "",
       properties: (element.getAttribute("properties") ?? "").split(/\s+/).filter(Boolean),
     };
+    const fallback = element.getAttribute("fallback");
+    if (fallback) item.fallback = fallback;
     if (href !== null) {
       item.path = safePath(pkgPath, href);
       if (!byId.has(item.id)) byId.set(item.id, item);
@@ -447,11 +336,17 @@ async function coverPicture(archive: BookArchive, item: ManifestItem | null): Pr
 
 // ---- Pictures ----
 
-/** Finds pictures by exact name, then decoded name, then case-insensitively (the map built once). */
-function pictureFinder(archive: BookArchive): (path: string) => ArchiveEntry | null {
+/** Finds archive entries by exact name, then decoded name, then case-insensitively (the map built once). */
+function entryFinder(archive: BookArchive): (path: string) => ArchiveEntry | null {
+  const find = nameFinder(Object.keys(archive.files), (name) => archive.file(name));
+  return (path) => find(path);
+}
+
+/** Looks a path up by exact name, then decoded name, then in a lower-case map built on first need. */
+function nameFinder<T>(names: Iterable<string>, get: (name: string) => T | null | undefined): (path: string) => T | null {
   let lowerCase: Map<string, string> | null = null;
   return (path) => {
-    const exact = archive.file(path);
+    const exact = get(path);
     if (exact) return exact;
     let decoded: string | null = null;
     try {
@@ -460,21 +355,70 @@ function pictureFinder(archive: BookArchive): (path: string) => ArchiveEntry | n
       // Not decodable: only the exact and case-insensitive names are tried.
     }
     if (decoded !== null && decoded !== path) {
-      const found = archive.file(decoded);
+      const found = get(decoded);
       if (found) return found;
     }
     if (!lowerCase) {
       lowerCase = new Map();
-      for (const name of Object.keys(archive.files)) lowerCase.set(name.toLowerCase(), name);
+      for (const name of names) lowerCase.set(name.toLowerCase(), name);
     }
     for (const candidate of [path, decoded]) {
       if (candidate === null) continue;
       const name = lowerCase.get(candidate.toLowerCase());
-      const found = name === undefined ? null : archive.file(name);
+      const found = name === undefined ? null : get(name);
       if (found) return found;
     }
     return null;
   };
+}
+
+/** The first item of the fallback chain starting at `item` that `usable` accepts. */
+function withFallbacks(item: ManifestItem, byId: Map<string, ManifestItem>, usable: (item: ManifestItem) => boolean): ManifestItem | null {
+  const seen = new Set<ManifestItem>();
+  for (let at: ManifestItem | undefined = item; at && !seen.has(at); at = at.fallback ? byId.get(at.fallback) : undefined) {
+    if (usable(at)) return at;
+    seen.add(at);
+  }
+  return null;
+}
+
+const isPictureType = (type: string) => isRasterType(type) || isSvgType(type);
+const isDocumentType = (type: string) => !isRasterType(type) && /x?html/i.test(type);
+
+const DATA_URL = /^data:([^,]*?),/i;
+
+/** The media type and bytes of a `data:` picture, or null when it is malformed or too large. */
+function dataPicture(href: string): { type: string; bytes: Uint8Array } | null {
+  const head = DATA_URL.exec(href);
+  if (!head) return null;
+  const params = head[1].split(";").map((part) => part.trim());
+  const base64 = params.slice(1).some((part) => part.toLowerCase() === "base64");
+  const body = href.slice(head[0].length);
+  try {
+    let bytes: Uint8Array;
+    if (base64) {
+      bytes = binaryBytes(atob(body.replace(/\s+/g, "")));
+    } else {
+      const text = body.replace(/%([0-9a-f]{2})/gi, (_whole, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+      bytes = binaryBytes(text.replace(/[^\x00-\xff]/g, "?"));
+    }
+    return bytes.length <= PICTURE_BYTES ? { type: params[0].toLowerCase(), bytes } : null;
+  } catch {
+    // atob throws for text that is not base64: the picture is malformed and left out.
+    return null;
+  }
+}
+
+/** Where a picture reference's bytes come from, once found. */
+interface PictureSource {
+  /** The resolved path in the book, for the cover test; "" for a data URL. */
+  path: string;
+  /** The archive name the bytes are kept under; a synthetic name for a data URL. */
+  name: string;
+  read: () => Promise<Uint8Array>;
+  svg: boolean;
+  /** A type the book did not declare as a picture it may show: left out when it fails the raster test. */
+  foreign: boolean;
 }
 
 // ---- Importing ----
@@ -482,70 +426,137 @@ function pictureFinder(archive: BookArchive): (path: string) => ArchiveEntry | n
 /** Imports an EPUB (`buffer` is not used: the archive is read by range). */
 export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx: ImportContext): Promise<BookRecord> {
   if (!inflaterLoaded()) throw new Error(EPUB_INFLATER_MISSING);
+  // Started first, so the worker loads while the archive and its package are read.
+  const parser = chapterParser();
+  try {
+    return await importWith(parser, file, ctx);
+  } finally {
+    parser.destroy();
+  }
+}
+
+async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportContext): Promise<BookRecord> {
   ctx.progress("prepare", 0, 1, "正在檢查 EPUB 檔案…", true);
-  const archive = await openBookArchive(file, ctx, IMPORT_LIMITS);
+  // A small book is read once into memory: its many small entry reads then cost no file round trips.
+  const source = file.size <= WHOLE_READ_BYTES ? fromBytes(new Uint8Array(await file.arrayBuffer()), file.name, { type: file.type }) : file;
+  ctx.check();
+  const archive = await openBookArchive(source, ctx, IMPORT_LIMITS);
   await ctx.yield();
 
   await refuseDRM(archive);
   const pkgPath = await packagePath(archive);
   const pkg = parseXML((await readDocument(archive, pkgPath, true))!, "書本索引", true);
   const metadata = packageMetadata(pkg, file.name);
+  const lang = packageLanguage(pkg);
+  let dir: TextDirection | null = textDirection(pkg.documentElement.getAttribute("dir"));
+  let dirSettled = dir !== null;
   const manifest = readManifest(pkg, pkgPath);
   const coverItem = await findCoverItem(archive, pkg, pkgPath, manifest);
   const cover = await coverPicture(archive, coverItem);
 
   const sink = chapterSink(ctx);
-  const findPicture = pictureFinder(archive);
+  const findEntry = entryFinder(archive);
+  const listed = manifest.items.filter((item) => item.path !== undefined);
+  const findListed = nameFinder(
+    listed.map((item) => item.path!),
+    (() => {
+      const byPath = new Map<string, ManifestItem>();
+      for (const item of listed) if (!byPath.has(item.path!)) byPath.set(item.path!, item);
+      return (path: string) => byPath.get(path);
+    })(),
+  );
   const kept: string[] = [];
+  // Pictures whose stored bytes are not the archive entry's own (drawn SVG, data URLs), by kept name.
+  const prepared = new Map<string, Uint8Array>();
   let hasText = false;
   let hasSpineCover = false;
   let missingImages = 0;
 
   const spine = descendants(pkg, "itemref");
   const count = spine.length;
-  const documentPath = (position: number): string | null => {
+  /** The item a spine position shows, after fallbacks; null for nothing showable. */
+  const spineItem = (position: number): ManifestItem | null => {
     const item = manifest.byId.get(spine[position].getAttribute("idref") ?? "");
-    if (!item?.path || item.properties.includes("nav")) return null;
-    const type = item.type.toLowerCase();
-    return !isRasterType(type) && (type.includes("xhtml") || type.includes("html")) ? item.path : null;
+    if (!item?.path) return null;
+    return withFallbacks(item, manifest.byId, (candidate) => candidate.path !== undefined && (isPictureType(candidate.type) || isDocumentType(candidate.type)));
   };
-  // The next document is read and inflated while this one is parsed; a failure of it counts
-  // only when its turn comes.
-  let ahead: { position: number; source: Promise<string | null> } | null = null;
-  const sourceAt = (position: number, path: string): Promise<string | null> => {
-    const held = ahead?.position === position ? ahead.source : null;
-    ahead = null;
-    return held ?? readDocument(archive, path, false);
+  const documentPath = (position: number): string | null => {
+    const item = spineItem(position);
+    return item && isDocumentType(item.type) ? item.path! : null;
   };
-  const readAhead = (after: number) => {
-    for (let position = after + 1; position < count; position++) {
-      const path = documentPath(position);
-      if (path === null) continue;
-      const source = readDocument(archive, path, false);
-      source.catch(() => undefined);
-      ahead = { position, source };
-      return;
+  // The next documents are read, inflated and parsed (in the parser's worker) while this one's
+  // pictures and chapter are stored; a failure of one counts only when its turn comes.
+  const ahead = new Map<number, Promise<ChapterReading | null>>();
+  let planned = -1;
+  const readingAt = (position: number, path: string): Promise<ChapterReading | null> => {
+    const reading = readDocument(archive, path, false).then((source) => (source === null ? null : parser.parse(source)));
+    reading.catch(() => undefined);
+    return reading;
+  };
+  const planAhead = () => {
+    while (ahead.size < DOCUMENTS_AHEAD && planned + 1 < count) {
+      planned += 1;
+      const path = documentPath(planned);
+      if (path !== null) ahead.set(planned, readingAt(planned, path));
+    }
+  };
+
+  /** Where a chapter's picture comes from: through the manifest and its fallbacks, or a data URL. */
+  const pictureSource = (documentAt: string, href: string, pageItem: ManifestItem | null): PictureSource | null => {
+    if (/^data:/i.test(href)) {
+      const data = dataPicture(href);
+      if (!data) return null;
+      const name = `${documentAt}#picture-${prepared.size + 1}`;
+      prepared.set(name, data.bytes);
+      return { path: "", name, read: () => Promise.resolve(data.bytes), svg: isSvgType(data.type), foreign: false };
+    }
+    const path = safePath(documentAt, href);
+    const listedItem = pageItem ?? findListed(path);
+    if (!listedItem) return null;
+    const item = withFallbacks(listedItem, manifest.byId, (candidate) => candidate.path !== undefined && isPictureType(candidate.type)) ?? listedItem;
+    const entry = item.path === undefined ? null : findEntry(item.path);
+    if (!entry || entry.size > PICTURE_BYTES) return null;
+    const declared = isPictureType(item.type) || item.type === "";
+    return { path: listedItem.path ?? path, name: entry.name, read: () => entry.async("uint8array"), svg: isSvgType(item.type), foreign: !declared };
+  };
+
+  /** The stored media type and bytes of a found picture, or null when it is left out. */
+  const showable = async (source: PictureSource, bytes: Uint8Array): Promise<{ mime: string; bytes: Uint8Array } | null> => {
+    if (source.svg || looksLikeSvg(bytes)) {
+      const drawn = await drawSvg(bytes);
+      if (!drawn) return null;
+      prepared.set(source.name, drawn);
+      return { mime: "image/png", bytes: drawn };
+    }
+    try {
+      return { mime: rasterMime(bytes, source.name), bytes };
+    } catch (error) {
+      if (!source.foreign) throw error;
+      return null;
     }
   };
 
   for (let position = 0; position < count; position++) {
     ctx.check();
     ctx.progress("parse", position, count, `正在整理圖文章節 ${position + 1} / ${count}…`);
-    const item = manifest.byId.get(spine[position].getAttribute("idref") ?? "");
-    if (!item?.path || item.properties.includes("nav")) continue;
-    const type = item.type.toLowerCase();
-    const picturePage = isRasterType(type);
+    const item = spineItem(position);
+    if (!item) continue;
+    const picturePage = isPictureType(item.type);
     let chapter: ExtractedChapter;
     if (picturePage) {
-      chapter = { title: "插圖", paragraphs: [], blocks: [{ type: "image", href: item.path, alt: "" }] };
-    } else if (type.includes("xhtml") || type.includes("html")) {
-      const reading = sourceAt(position, item.path);
-      readAhead(position);
-      const source = await reading;
-      if (source === null) continue;
-      chapter = extractChapter(source, `第 ${sink.chapters.length + 1} 章`);
+      chapter = { title: "插圖", paragraphs: [], blocks: [{ type: "image", href: item.path!, alt: "" }] };
     } else {
-      continue;
+      const reading = ahead.get(position) ?? readingAt(position, item.path!);
+      ahead.delete(position);
+      planned = Math.max(planned, position);
+      planAhead();
+      const read = await reading;
+      if (read === null) continue;
+      chapter = titleChapter(read, `第 ${sink.chapters.length + 1} 章`);
+    }
+    if (!dirSettled && !picturePage) {
+      dir = chapter.dir ?? languageDirection(lang);
+      dirSettled = true;
     }
     if (chapter.paragraphs.length > 0) hasText = true;
 
@@ -553,18 +564,13 @@ export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx
     let title = chapter.title;
     let keptHere = 0;
     // Each picture is found first, so the next one can be read while this one is encoded.
-    const documentAt = item.path;
-    const found = chapter.blocks.map((block) => {
-      if (block.type === "text") return null;
-      const path = picturePage ? documentAt : safePath(documentAt, block.href);
-      const entry = findPicture(path);
-      return { path, entry: entry && entry.size <= PICTURE_BYTES ? entry : null };
-    });
+    const documentAt = item.path!;
+    const found = chapter.blocks.map((block) => (block.type === "text" ? null : pictureSource(documentAt, block.href, picturePage ? item : null)));
     const readPicture = (from: number): { at: number; bytes: Promise<Uint8Array> } | null => {
       for (let at = from; at < found.length; at++) {
-        const entry = found[at]?.entry;
-        if (!entry) continue;
-        const bytes = entry.async("uint8array");
+        const source = found[at];
+        if (!source) continue;
+        const bytes = source.read();
         bytes.catch(() => undefined);
         return { at, bytes };
       }
@@ -573,22 +579,26 @@ export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx
     let nextPicture = readPicture(0);
     for (const [at, block] of chapter.blocks.entries()) {
       if (block.type === "text") {
-        blocks.push(block);
+        blocks.push(ownLanguage(block, lang, dir));
         continue;
       }
-      const { path, entry } = found[at]!;
-      if (!entry || nextPicture?.at !== at) {
+      const source = found[at];
+      if (!source || nextPicture?.at !== at) {
         missingImages++;
         continue;
       }
       const reading = nextPicture.bytes;
       nextPicture = readPicture(at + 1);
-      const bytes = await reading;
+      const picture = await showable(source, await reading);
       ctx.check();
-      blocks.push({ type: "image", src: dataURL(bytes, rasterMime(bytes, entry.name)), alt: block.alt });
-      kept.push(entry.name);
+      if (!picture) {
+        missingImages++;
+        continue;
+      }
+      blocks.push({ type: "image", src: dataURL(picture.bytes, picture.mime), alt: block.alt });
+      kept.push(source.name);
       keptHere++;
-      const showsCover = coverItem?.path !== undefined && path === coverItem.path;
+      const showsCover = coverItem?.path !== undefined && source.path === coverItem.path;
       if (showsCover) hasSpineCover = true;
       if (chapter.paragraphs.length === 0) title = showsCover ? "封面" : "插圖";
     }
@@ -597,9 +607,11 @@ export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx
     await sink.add(body);
     if (position % SPINE_POSITIONS_PER_YIELD === SPINE_POSITIONS_PER_YIELD - 1) await ctx.yield();
   }
+  if (!dirSettled) dir = languageDirection(lang);
 
   if (!hasText && kept.length > 0) {
-    return comicPages(archive, kept, ctx, { ...metadata, format: "EPUB" });
+    const pages = { file: (name: string) => (prepared.has(name) ? preparedEntry(name, prepared.get(name)!) : archive.file(name)) };
+    return comicPages(pages, kept, ctx, { ...metadata, format: "EPUB" });
   }
   if (sink.chapters.length === 0) throw new Error(EPUB_NOTHING_READABLE);
 
@@ -617,5 +629,26 @@ export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx
     imageCount: kept.length,
     ...(missingImages > 0 ? { missingImages } : {}),
     hasSpineCover,
+    ...(lang !== null ? { lang } : {}),
+    ...(dir !== null ? { dir } : {}),
+  };
+}
+
+/** A text block keeps its language and direction only where they differ from the book's. */
+function ownLanguage(block: TextBlock, lang: string | null, dir: TextDirection | null): TextBlock {
+  const own: TextBlock = { type: "text", index: block.index };
+  if (block.lang !== undefined && block.lang.toLowerCase() !== (lang ?? "").toLowerCase()) own.lang = block.lang;
+  if (block.dir !== undefined && block.dir !== (dir ?? "ltr")) own.dir = block.dir;
+  return own;
+}
+
+/** An archive entry standing in for bytes the import made itself. */
+function preparedEntry(name: string, bytes: Uint8Array): ArchiveEntry {
+  const copy = () => new Uint8Array(bytes) as Uint8Array<ArrayBuffer>;
+  return {
+    name,
+    dir: false,
+    size: bytes.length,
+    async: ((type: string) => Promise.resolve(type === "string" ? new TextDecoder().decode(bytes) : type === "arraybuffer" ? copy().buffer : copy())) as ArchiveEntry["async"],
   };
 }

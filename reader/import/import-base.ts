@@ -421,7 +421,8 @@ export function chapterSink(ctx: ImportContext): ChapterSink {
       }
       for (const piece of paragraphPieces(source[block.index] ?? "")) {
         if (textUnits > 0 && textUnits + piece.length > SECTION_CHARS) await close();
-        sectionBlocks.push({ type: "text", index: paragraphs.length });
+        // A paragraph cut in pieces keeps its language and direction on each piece.
+        sectionBlocks.push({ ...block, index: paragraphs.length });
         paragraphs.push(piece);
         textUnits += piece.length;
       }

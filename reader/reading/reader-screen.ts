@@ -6,6 +6,7 @@ import { bookBy, canOpen, cover, coverReady, getDB, isComic, nativeBridge, pct, 
 import { getChapter } from "../shell/book-store";
 import { readerTheme, reduceMotion } from "../shell/appearance";
 import { fontFamily } from "../shell/fonts";
+import { languageAttributes, readingFontFamily } from "./reading-language";
 import { t, ui } from "../shell/i18n";
 import { esc, toast } from "../shell/dialogs";
 import { icon } from "../shell/icons";
@@ -206,7 +207,7 @@ export function chapterArticle(b: BookRecord, index: number, c: ChapterBody): { 
   if (paragraphs.length) html += `<h1 class="chapter-title">${esc(c.title)}</h1>`;
   for (const block of blocks) {
     if (block.type === "image") html += figure(block.src, block.alt || t("書中插圖"));
-    else html += `<p data-paragraph="${esc(block.index)}">${esc(paragraphs[block.index] ?? "")}</p>`;
+    else html += `<p data-paragraph="${esc(block.index)}"${languageAttributes(block.lang, block.dir)}>${esc(paragraphs[block.index] ?? "")}</p>`;
   }
   return { cls: index === 0 && !paragraphs.length ? "cover-page" : "", html };
 }
@@ -226,7 +227,7 @@ function readerMarkup(book: BookRecord, record: ReaderRecord, hidden: boolean): 
       <button type="button" class="reader-tool" id="reader-bookmark" aria-label="收藏目前閱讀位置" title="收藏目前閱讀位置" aria-pressed="false">${icon("bookmark")}</button>
     </div>
   </header>
-  <div id="reader-scroll" class="reader-scroll" tabindex="0" aria-label="書本內容，左右滑動翻頁，輕點顯示工具"><article id="reading-page" class="reading-page${cls ? ` ${cls}` : ""}">${html}</article></div>
+  <div id="reader-scroll" class="reader-scroll" tabindex="0" aria-label="書本內容，左右滑動翻頁，輕點顯示工具"><article id="reading-page" class="reading-page${cls ? ` ${cls}` : ""}"${languageAttributes(book.lang, book.dir)}>${html}</article></div>
   <div id="page-furniture" class="page-furniture" aria-hidden="true"></div>
   <footer class="reader-toolbar reader-bottom">
     <button type="button" class="reader-tool reader-turn" id="prev-chapter" aria-label="上一頁" title="上一頁">${icon("left")}</button>
@@ -519,7 +520,8 @@ export function applyPrefs(): void {
     article.style.fontSize = `${prefs.size}px`;
     article.style.letterSpacing = `${prefs.spacing}px`;
     article.style.lineHeight = String(prefs.line);
-    article.style.fontFamily = fontFamily(prefs.font);
+    article.style.fontFamily = readingFontFamily(fontFamily(prefs.font), article.getAttribute("lang"));
+    article.style.setProperty("--reading-faces", fontFamily(prefs.font));
   }
   section.dataset.theme = readerTheme(prefs);
   section.dataset.writing = prefs.writing;

@@ -1,5 +1,6 @@
 // The structural test of a whole book from outside (backups, legacy JSON): pure, no storage.
 
+import { validLanguageFields } from "./book-language";
 import type { BookRecord } from "./types";
 
 export const MAX_ID_LENGTH = 200;
@@ -35,7 +36,7 @@ function validBlock(block: unknown, paragraphCount: number): boolean {
   }
   if (block.type === "text") {
     const index = block.index;
-    return Number.isInteger(index) && (index as number) >= 0 && (index as number) < paragraphCount;
+    return Number.isInteger(index) && (index as number) >= 0 && (index as number) < paragraphCount && validLanguageFields(block);
   }
   return false;
 }
@@ -64,6 +65,7 @@ export function validBookFields(value: unknown): value is Fields {
   if (typeof value.author !== "string" || typeof value.description !== "string") return false;
   if (typeof value.format !== "string" || !FORMATS.has(value.format)) return false;
   if (!isEmpty(value.type) && value.type !== "comic" && value.type !== "text") return false;
+  if (!validLanguageFields(value)) return false;
   return isEmpty(value.cover) || (typeof value.cover === "string" && COVER_PATTERN.test(value.cover));
 }
 

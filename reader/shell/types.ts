@@ -6,6 +6,10 @@ export type BookFormat = "DEMO" | "EPUB" | "TXT" | "CBZ" | "ZIP" | "RAR" | "CBR"
 export interface TextBlock {
   type: "text";
   index: number;
+  /** The paragraph's own language, when it differs from the book's. */
+  lang?: string;
+  /** The paragraph's own direction, when it differs from the book's. */
+  dir?: "ltr" | "rtl";
 }
 export interface ImageBlock {
   type: "image";
@@ -74,6 +78,10 @@ export interface BookRecord {
   imageCount?: number;
   missingImages?: number;
   hasSpineCover?: boolean;
+  /** The book's language tag, when the book declares one. */
+  lang?: string;
+  /** The book's writing direction, when it is known. */
+  dir?: "ltr" | "rtl";
   [extra: string]: unknown;
 }
 

@@ -36,6 +36,8 @@ export interface ManifestEntry {
   href: string;
   type: string;
   properties?: string;
+  /** The id of the item a reading system uses where it cannot show this one. */
+  fallback?: string;
 }
 
 export interface PackageOptions {
@@ -50,12 +52,17 @@ export interface PackageOptions {
   spine: string[];
   /** Markup placed after the spine, such as a guide. */
   after?: string;
+  /** The `dc:language` of the book. */
+  language?: string;
 }
 
 export function packageXML(options: PackageOptions): string {
-  const { title = "", creators = [], description, metadataExtra = "", manifest, spine, after = "" } = options;
+  const { title = "", creators = [], description, metadataExtra = "", manifest, spine, after = "", language = "zh-Hant" } = options;
   const items = manifest
-    .map(({ id, href, type, properties }) => `    <item id="${id}" href="${href}" media-type="${type}"${properties ? ` properties="${properties}"` : ""}/>`)
+    .map(
+      ({ id, href, type, properties, fallback }) =>
+        `    <item id="${id}" href="${href}" media-type="${type}"${properties ? ` properties="${properties}"` : ""}${fallback ? ` fallback="${fallback}"` : ""}/>`,
+    )
     .join("\n");
   return `<?xml version="1.0" encoding="UTF-8"?>
 <package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
@@ -64,7 +71,7 @@ export function packageXML(options: PackageOptions): string {
     <dc:title>${title}</dc:title>
 ${creators.map((creator) => `    <dc:creator>${creator}</dc:creator>`).join("\n")}
 ${description === undefined ? "" : `    <dc:description>${description}</dc:description>`}
-    <dc:language>zh-Hant</dc:language>
+    <dc:language>${language}</dc:language>
 ${metadataExtra}
   </metadata>
   <manifest>

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
@@ -14,6 +15,8 @@ interface StoredBook {
   format: string;
   cover?: string | null;
   hasSpineCover?: boolean;
+  lang?: string;
+  dir?: string;
   imageCount?: number;
   chapters: Array<{ title: string; charCount: number }>;
 }
@@ -124,4 +127,175 @@ test("a chapter's script, event handlers and outside references neither run nor 
   const outside = requests.filter((url) => !url.startsWith(origin) && !url.startsWith("data:") && !url.startsWith("blob:"));
   expect(outside).toEqual([]);
   expect(requests.filter((url) => /\/(x|sheet\.css|import\.css|bg\.png|script|frame|object)$/.test(url))).toEqual([]);
+});
+
+const XHTML = "application/xhtml+xml";
+const REAL_PNG = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), "../../fixtures/comic/page.png"));
+
+/** Imports one EPUB made from `files` and gives its stored record and chapters in order. */
+async function importEpub(page: Page, name: string, files: Parameters<typeof packEpub>[0]): Promise<{ book: StoredBook; chapters: StoredChapter[] }> {
+  await importThroughInput(page, { name, mimeType: "application/epub+zip", buffer: Buffer.from(packEpub(files)) });
+  const book = await importedBook(page);
+  const chapters = ((await readStore(page, "chapters")) as StoredChapter[])
+    .filter((chapter) => chapter.bookId === book.id)
+    .sort((a, b) => a.index - b.index);
+  return { book, chapters };
+}
+
+const pictures = (chapter: StoredChapter) => (chapter.blocks ?? []).flatMap((block) => (block.type === "image" ? [block] : []));
+
+test.describe("books as their makers wrote them", () => {
+  test("a pretty-printed paragraph reads as one run of text, with br its only break", async ({ page }) => {
+    await openApp(page);
+    const body = `<h1>Chapter One</h1>
+    <p>The rain had been falling
+       since the early evening,
+       soft and steady.<br/>
+       Nobody came.</p>`;
+    const { book, chapters } = await importEpub(page, "rain.epub", bookFiles({ language: "en", chapters: { "c1.xhtml": xhtml(body) }, spine: ["c1"] }));
+    expect(chapters[0].paragraphs, "line ends in running text are spaces").toEqual(["The rain had been falling since the early evening, soft and steady.", "Nobody came."]);
+
+    await openImported(page, book.id);
+    const first = page.locator("#reader-scroll .reading-page p").first();
+    await expect(first).toHaveText("The rain had been falling since the early evening, soft and steady.");
+    // Drawn at a width that holds it, the folded paragraph takes a single line.
+    await page.setViewportSize({ width: 1400, height: 800 });
+    await expect.poll(() => first.evaluate((element) => element.getClientRects().length && Math.round(element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight)))).toBe(1);
+  });
+
+  test("ruby readings stay out of the line they annotate", async ({ page }) => {
+    await openApp(page);
+    const body = `<h1>山の章</h1><p><ruby>山路<rt>やまみち</rt></ruby>を<ruby>歩<rp>（</rp><rt>ある</rt><rp>）</rp></ruby>く。</p>`;
+    const { chapters } = await importEpub(page, "yama.epub", bookFiles({ language: "ja", chapters: { "c1.xhtml": xhtml(body) }, spine: ["c1"] }));
+    expect(chapters[0].paragraphs).toEqual(["山路を歩く。"]);
+  });
+
+  test("one item a reader cannot show never costs the whole book: fallbacks, in-book paths, data and SVG pictures", async ({ page }) => {
+    const outside: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().startsWith("http://127.0.0.1:9/")) outside.push(request.url());
+    });
+    await openApp(page);
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><script>window.__svg = 1</script><rect width="40" height="30" fill="#c33"/><image href="http://127.0.0.1:9/spy.png" width="4" height="4"/></svg>`;
+    const dataPng = `data:image/png;base64,${REAL_PNG.toString("base64")}`;
+    const chapter = xhtml(`<h1>圖章</h1><p>正文</p>
+      <img src="art/line.svg" alt="向量圖"/>
+      <img src="${dataPng}" alt="內嵌圖"/>
+      <img src="art/photo.jxl" alt="備援圖"/>
+      <img src="/OEBPS/art/root.png" alt="根路徑"/>
+      <img src="../../../OEBPS/art/climb.png" alt="爬升"/>`);
+    const files = bookFiles({
+      chapters: { "c1.xhtml": chapter },
+      manifest: [
+        { id: "cover-page", href: "art/page.svg", type: "image/svg+xml" },
+        { id: "notes", href: "notes.xml", type: "application/x-notes+xml", fallback: "notes-html" },
+        { id: "notes-html", href: "notes.xhtml", type: XHTML },
+        { id: "c1", href: "c1.xhtml", type: XHTML },
+        { id: "line", href: "art/line.svg", type: "image/svg+xml" },
+        { id: "photo", href: "art/photo.jxl", type: "image/jxl", fallback: "photo-png" },
+        { id: "photo-png", href: "art/photo.png", type: "image/png" },
+        { id: "root", href: "art/root.png", type: "image/png" },
+        { id: "climb", href: "art/climb.png", type: "image/png" },
+      ],
+      spine: ["cover-page", "notes", "c1"],
+      extra: {
+        "OEBPS/art/page.svg": svg,
+        "OEBPS/notes.xml": "<notes><note>不是網頁</note></notes>",
+        "OEBPS/notes.xhtml": xhtml("<h1>附註</h1><p>備援的附註頁。</p>"),
+        "OEBPS/art/line.svg": svg,
+        "OEBPS/art/photo.jxl": new Uint8Array([0xff, 0x0a, 1, 2, 3]),
+        "OEBPS/art/photo.png": new Uint8Array(REAL_PNG),
+        "OEBPS/art/root.png": new Uint8Array(REAL_PNG),
+        "OEBPS/art/climb.png": new Uint8Array(REAL_PNG),
+      },
+    });
+    const { book, chapters } = await importEpub(page, "mixed.epub", files);
+    expect(chapters.map((entry) => entry.title)).toEqual(["插圖", "附註", "圖章"]);
+    expect(chapters[1].paragraphs).toEqual(["備援的附註頁。"]);
+    expect(pictures(chapters[2]).map((picture) => picture.alt)).toEqual(["向量圖", "內嵌圖", "備援圖", "根路徑", "爬升"]);
+    // SVG is kept only as the raster an image element drew of it: no markup is ever stored.
+    for (const picture of [...pictures(chapters[0]), ...pictures(chapters[2])]) expect(picture.src).toMatch(/^data:image\/png;base64,/);
+    expect(book).toMatchObject({ imageCount: 6 });
+    expect(book).not.toHaveProperty("missingImages");
+
+    await openImported(page, book.id);
+    const drawn = page.locator("#reader-scroll .reader-illustration img").first();
+    await expect.poll(() => drawn.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as { __svg?: unknown }).__svg)).toBeUndefined();
+    expect(outside, "an SVG drawn as a picture loads nothing").toEqual([]);
+  });
+
+  test("a right-to-left book carries its language and direction to the page and to each paragraph that declares its own", async ({ page }) => {
+    await openApp(page);
+    const chapter = `<?xml version="1.0" encoding="UTF-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml" xml:lang="ar" dir="rtl"><head><title>t</title></head>
+<body><h1>الفصل الأول</h1><p>كان المطر يهطل طوال الليل.</p><p xml:lang="en" dir="ltr">"It's late," she said.</p></body></html>`;
+    const { book } = await importEpub(page, "arabic.epub", bookFiles({ language: "ar", chapters: { "c1.xhtml": chapter }, spine: ["c1"] }));
+    expect(book).toMatchObject({ lang: "ar", dir: "rtl" });
+
+    await openImported(page, book.id);
+    const article = page.locator("#reading-page");
+    await expect(article).toHaveAttribute("lang", "ar");
+    await expect(article).toHaveAttribute("dir", "rtl");
+    const [arabic, english] = [page.locator("#reading-page p").first(), page.locator("#reading-page p").nth(1)];
+    await expect(english).toHaveAttribute("lang", "en");
+    await expect(english).toHaveAttribute("dir", "ltr");
+    expect(await arabic.evaluate((element) => getComputedStyle(element).direction)).toBe("rtl");
+    expect(await english.evaluate((element) => getComputedStyle(element).direction)).toBe("ltr");
+    expect(await page.locator(".reading-page .chapter-title").evaluate((element) => getComputedStyle(element).direction)).toBe("rtl");
+    // Not the Chinese reading face first: the generic family picks a face made for the script.
+    expect(await article.evaluate((element) => getComputedStyle(element).fontFamily)).toMatch(/^serif,/);
+    expect(await english.evaluate((element) => getComputedStyle(element).fontFamily)).toMatch(/^serif,/);
+  });
+
+  test("epub:switch gives its default, a navigation page in the spine stays, and only listed pictures show", async ({ page }) => {
+    await openApp(page);
+    const files = bookFiles({
+      chapters: {
+        "c1.xhtml": xhtml(`<h1>算式</h1><p>面積是<epub:switch><epub:case required-namespace="http://www.w3.org/1998/Math/MathML"><math xmlns="http://www.w3.org/1998/Math/MathML"><mi>πr²</mi></math></epub:case><epub:default>圓周率乘半徑平方</epub:default></epub:switch>。</p>
+          <img src="listed.png" alt="列出的圖"/><img src="stray.png" alt="沒列出的圖"/>`),
+      },
+      manifest: [
+        { id: "nav", href: "nav.xhtml", type: XHTML, properties: "nav" },
+        { id: "c1", href: "c1.xhtml", type: XHTML },
+        { id: "listed", href: "listed.png", type: "image/png" },
+      ],
+      extra: {
+        "OEBPS/nav.xhtml": xhtml(`<h1>目錄</h1><p>本書只有一章。</p><nav epub:type="toc"><ol><li><a href="c1.xhtml">算式</a></li></ol></nav>`),
+        "OEBPS/listed.png": new Uint8Array(REAL_PNG),
+        "OEBPS/stray.png": new Uint8Array(REAL_PNG),
+      },
+    });
+    const { book, chapters } = await importEpub(page, "switch.epub", files);
+    expect(chapters.map((entry) => [entry.title, entry.paragraphs])).toEqual([
+      ["目錄", ["本書只有一章。"]],
+      ["算式", ["面積是圓周率乘半徑平方。"]],
+    ]);
+    expect(pictures(chapters[1]).map((picture) => picture.alt)).toEqual(["列出的圖"]);
+    expect(book).toMatchObject({ imageCount: 1, missingImages: 1 });
+  });
+});
+
+test.describe("where chapters are parsed", () => {
+  test("chapters are parsed in a worker, off the page's thread", async ({ page }) => {
+    const workers: string[] = [];
+    page.on("worker", (worker) => workers.push(worker.url()));
+    await openApp(page);
+    const { chapters } = await importEpub(page, "snow.epub", bookFiles());
+    expect(chapters.map((chapter) => chapter.title)).toEqual(["第一章 雪夜", "第二章 清晨"]);
+    expect(workers.some((url) => /epub-parse-worker/.test(url)), `workers started: ${workers.join(", ")}`).toBe(true);
+  });
+
+  test("a parser worker that cannot start leaves the page to parse the same chapters", async ({ page }) => {
+    await page.route(/epub-parse-worker/, (route) => route.abort());
+    const warnings: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "warning") warnings.push(message.text());
+    });
+    await openApp(page);
+    const { book, chapters } = await importEpub(page, "snow.epub", bookFiles({ language: "en", chapters: { "c1.xhtml": xhtml("<h1>One</h1><p>Snow\n   all night.</p>") } }));
+    expect(book.lang).toBe("en");
+    expect(chapters.map((chapter) => [chapter.title, chapter.paragraphs])).toEqual([["One", ["Snow all night."]]]);
+    expect(warnings.some((text) => text.includes("EPUB parser worker")), "the fallback says why it was taken").toBe(true);
+  });
 });

@@ -183,7 +183,7 @@ const BOOKS: Array<{ name: string; format: string; bytes: () => Buffer; mimeType
     bytes: longEpub,
     mimeType: "application/epub+zip",
     expected: {
-      record: "eb726c8a012f17c0ce0aad81ccffa3ccf1d6985408986fd25a9f950e3d4b90fb",
+      record: "1b2804d3d87bfefddb2a073c597624f0241ca5f5a6bb1006177cca3a701dd671",
       chapters: "b7e5c262786276e49d0510c8c186d8e1bfc2c82fee9c0161c8dde977f26e2587",
       pictures: "956eb5be3cb96bc2546aa89a3827bfa7b77ce5948335affff76998e145a02456",
       source: "8ae60137d3e0edc4eb9db732d6a0774afdbdf9ed630b33c3c5fd5cae6e4765c6",

@@ -12,7 +12,6 @@ import {
   EPUB_NO_DESCRIPTION,
   EPUB_NO_PACKAGE,
   EPUB_NOTHING_READABLE,
-  EPUB_OUTSIDE_BOOK,
   EPUB_UNSAFE_REFERENCE,
   decodeEntities,
   extractChapter,
@@ -98,6 +97,11 @@ describe("safePath", () => {
     ["OEBPS/Text/c1.xhtml", "../Images/Fig%201.JPG", "OEBPS/Images/Fig 1.JPG"],
     ["OEBPS/c1.xhtml", ".//notes/./n.xhtml#top", "OEBPS/notes/n.xhtml"],
     ["OEBPS/c1.xhtml", "p%E4%B8%AD.png?v=2#x", "OEBPS/p中.png"],
+    // The archive is the whole world: "/" starts at its root and ".." stops there.
+    ["OEBPS/Text/c1.xhtml", "/Images/a.png", "Images/a.png"],
+    ["OEBPS/c1.xhtml", "%2Fetc/passwd", "etc/passwd"],
+    ["OEBPS/c1.xhtml", "../../../a.png", "a.png"],
+    ["OEBPS/Text/c1.xhtml", "../../../../OEBPS/Images/a.png", "OEBPS/Images/a.png"],
   ])("resolves %j + %j to %j", (base, href, expected) => {
     expect(safePath(base, href)).toBe(expected);
   });
@@ -108,12 +112,9 @@ describe("safePath", () => {
     ["a web address", "https://example.com/a.png", EPUB_UNSAFE_REFERENCE],
     ["a data URL", "data:image/png;base64,iVBORw0KGgo=", EPUB_UNSAFE_REFERENCE],
     ["a drive letter", "c:/books/a.png", EPUB_UNSAFE_REFERENCE],
-    ["an absolute path", "/etc/passwd", EPUB_UNSAFE_REFERENCE],
-    ["an encoded absolute path", "%2Fetc/passwd", EPUB_UNSAFE_REFERENCE],
     ["a backslash", "images\\a.png", EPUB_UNSAFE_REFERENCE],
     ["a NUL", "a%00.png", EPUB_UNSAFE_REFERENCE],
     ["a bare fragment", "#note", EPUB_UNSAFE_REFERENCE],
-    ["a climb above the root", "../../a.png", EPUB_OUTSIDE_BOOK],
   ])("refuses %s", (_label, href, message) => {
     expect(() => safePath("OEBPS/c1.xhtml", href)).toThrow(message);
   });
@@ -197,6 +198,40 @@ describe("extractChapter", () => {
     expect((globalThis as { __p?: unknown; __q?: unknown }).__q).toBeUndefined();
   });
 
+  it.each([
+    ["folds source line ends and indents in running text", "<p>The rain\n      fell all\r\n\tnight.</p>", ["The rain fell all night."]],
+    ["keeps br as the one break in a paragraph", "<p>one\n  line<br/>\n  next</p>", ["one line", "next"]],
+    ["keeps line ends in pre", "<pre>a\nb</pre><p>c\nd</p>", ["a\nb", "c d"]],
+    ["keeps line ends under a white-space style that keeps them", `<div style="color: red; white-space: pre-wrap">a\nb</div>`, ["a\nb"]],
+    [
+      "reads only the default of an epub:switch",
+      `<p>前<epub:switch><epub:case required-namespace="http://www.w3.org/1998/Math/MathML"><m:math xmlns:m="http://www.w3.org/1998/Math/MathML"><m:mi>x</m:mi></m:math></epub:case><epub:default>甲乘乙</epub:default></epub:switch>後</p>`,
+      ["前甲乘乙後"],
+    ],
+    ["leaves ruby readings out, with and without rp", "<p><ruby>山路<rt>やまみち</rt></ruby>を<ruby>漢<rp>(</rp><rt>ㄏㄢˋ</rt><rp>)</rp></ruby>字</p>", ["山路を漢字"]],
+  ])("%s", (_label, body, paragraphs) => {
+    expect(extractChapter(xhtml(body), "f").paragraphs).toEqual(paragraphs);
+  });
+
+  it("folds a pretty-printed heading into the title and leaves out its ruby", () => {
+    expect(extractChapter(xhtml("<h1>\n  第一章\n  <ruby>雪<rt>ゆき</rt></ruby>\n</h1><p>x</p>"), "f").title).toBe("第一章 雪");
+  });
+
+  it("marks each paragraph with the language and direction it declares or inherits", () => {
+    const source = `<?xml version="1.0" encoding="UTF-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml" xml:lang="ar" dir="rtl"><head><title>t</title></head>
+<body><p>مرحبا</p><p lang="en" dir="ltr">Hello <span lang="fr">là</span></p><div xml:lang="he"><p>שלום</p>tail</div><p lang="not a tag">x</p></body></html>`;
+    const chapter = extractChapter(source, "f");
+    expect(chapter).toMatchObject({ lang: "ar", dir: "rtl", paragraphs: ["مرحبا", "Hello là", "שלום", "tail", "x"] });
+    expect(chapter.blocks).toEqual([
+      { type: "text", index: 0, lang: "ar", dir: "rtl" },
+      { type: "text", index: 1, lang: "en", dir: "ltr" },
+      { type: "text", index: 2, lang: "he", dir: "rtl" },
+      { type: "text", index: 3, lang: "he", dir: "rtl" },
+      { type: "text", index: 4, lang: "ar", dir: "rtl" },
+    ]);
+  });
+
   it("parses &nbsp; as XML and folds it like any space", () => {
     expect(extractChapter(xhtml("<p>甲&nbsp;&nbsp;乙</p>"), "f").paragraphs).toEqual(["甲 乙"]);
   });
@@ -269,6 +304,27 @@ describe("importEPUB", () => {
     expect(book).toMatchObject(expected);
   });
 
+  it("keeps the book's language and direction, and a paragraph's own only where they differ", async () => {
+    const chapter = `<?xml version="1.0" encoding="UTF-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml" xml:lang="ar" dir="rtl"><head><title>t</title></head>
+<body><p>مرحبا</p><p xml:lang="en" dir="ltr">Hello</p></body></html>`;
+    const { book, sections } = await importOptions({ language: "ar", chapters: { "c1.xhtml": chapter } });
+    expect(book).toMatchObject({ lang: "ar", dir: "rtl" });
+    expect(sections[0].blocks).toEqual([
+      { type: "text", index: 0 },
+      { type: "text", index: 1, lang: "en", dir: "ltr" },
+    ]);
+  });
+
+  it.each([
+    ["a right-to-left language without any dir", "he", xhtml("<p>שלום</p>"), "rtl"],
+    ["a left-to-right language", "en", xhtml("<p>Hello</p>"), undefined],
+  ])("gives %s the direction of its language", async (_label, language, chapter, dir) => {
+    const { book } = await importOptions({ language, chapters: { "c1.xhtml": chapter } });
+    expect(book.lang).toBe(language);
+    expect(book.dir).toBe(dir);
+  });
+
   describe("encryption", () => {
     it.each([
       ["the IDPF font obfuscation", [IDPF_FONT_OBFUSCATION]],
@@ -297,7 +353,7 @@ describe("importEPUB", () => {
         () => bookFiles({ container: `<container><rootfiles><rootfile media-type="application/oebps-package+xml"/></rootfiles></container>` }),
         EPUB_NO_PACKAGE,
       ],
-      ["a package outside the book", () => bookFiles({ container: containerXML([{ path: "../content.opf" }]) }), EPUB_OUTSIDE_BOOK],
+      ["a package named above the root, which resolves inside the book", () => bookFiles({ container: containerXML([{ path: "../content.opf" }]) }), "EPUB 缺少必要的檔案：content.opf"],
       ["a package on the web", () => bookFiles({ container: containerXML([{ path: "http://example.com/content.opf" }]) }), EPUB_UNSAFE_REFERENCE],
       [
         "a missing package, named by the first 80 units of its path",
@@ -327,10 +383,8 @@ describe("importEPUB", () => {
   describe("references outside the book", () => {
     it.each([
       ["a manifest item on the web", [{ id: "w", href: "https://example.com/a.xhtml", type: XHTML }], "<p>文</p>", EPUB_UNSAFE_REFERENCE],
-      ["a manifest item above the root", [{ id: "w", href: "../../a.xhtml", type: XHTML }], "<p>文</p>", EPUB_OUTSIDE_BOOK],
       ["a picture on the web", [], `<p>文</p><img src="http://example.com/spy.png"/>`, EPUB_UNSAFE_REFERENCE],
-      ["a picture as a data URL", [], `<p>文</p><img src="data:image/png;base64,iVBORw0KGgo="/>`, EPUB_UNSAFE_REFERENCE],
-      ["a picture above the root", [], `<p>文</p><img src="../../../etc/a.png"/>`, EPUB_OUTSIDE_BOOK],
+      ["a picture as a data URL that fails the raster test", [], `<p>文</p><img src="data:image/png;base64,iVBORw0KGgo="/>`, "漫畫圖片無法辨識"],
     ])("refuses %s", async (_label, manifestExtra, body, message) => {
       await expect(importFiles(chapterBook(body, {}, manifestExtra as ManifestEntry[]))).rejects.toThrow(message);
     });
@@ -344,7 +398,9 @@ describe("importEPUB", () => {
 
   describe("pictures", () => {
     it("finds a picture through decoding and case-insensitive lookup, and stores it with the detected type", async () => {
-      const files = chapterBook(`<p>圖前</p><img src="images/Fig%201.JPG" alt="圖一"/><p>圖後</p>`, { "OEBPS/Images/fig 1.jpg": REAL_PNG });
+      const files = chapterBook(`<p>圖前</p><img src="images/Fig%201.JPG" alt="圖一"/><p>圖後</p>`, { "OEBPS/Images/fig 1.jpg": REAL_PNG }, [
+        { id: "fig", href: "images/Fig%201.JPG", type: "image/jpeg" },
+      ]);
       const { book, sections } = await importFiles(files);
       expect(sections[0].blocks).toEqual([
         { type: "text", index: 0 },
@@ -365,10 +421,42 @@ describe("importEPUB", () => {
     });
 
     it.each([
-      ["an SVG shown through img", new TextEncoder().encode(`<svg xmlns="http://www.w3.org/2000/svg"/>`), "漫畫圖片無法辨識：OEBPS/a.png。請使用有效的 JPG、PNG、WebP 或 GIF。"],
+      ["a listed PNG that is no raster at all", new TextEncoder().encode("not a picture"), "漫畫圖片無法辨識：OEBPS/a.png。請使用有效的 JPG、PNG、WebP 或 GIF。"],
       ["a PNG that declares 50,000 × 50,000 pixels", pngHeader(50_000, 50_000), "漫畫圖片尺寸過大：OEBPS/a.png。請先縮小圖片後再匯入。"],
     ])("refuses the book for %s", async (_label, bytes, message) => {
-      await expect(importFiles(chapterBook(`<p>文</p><img src="a.png"/>`, { "OEBPS/a.png": bytes }))).rejects.toThrow(message);
+      const files = chapterBook(`<p>文</p><img src="a.png"/>`, { "OEBPS/a.png": bytes }, [{ id: "a", href: "a.png", type: "image/png" }]);
+      await expect(importFiles(files)).rejects.toThrow(message);
+    });
+
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>`;
+    it.each<[string, string, EpubFiles, ManifestEntry[]]>([
+      ["a picture the manifest does not list", `<img src="a.png"/>`, { "OEBPS/a.png": REAL_PNG }, []],
+      ["an SVG picture where no page can draw it", `<img src="a.svg"/>`, { "OEBPS/a.svg": svg }, [{ id: "a", href: "a.svg", type: "image/svg+xml" }]],
+      ["an SVG data URL where no page can draw it", `<img src="data:image/svg+xml,${encodeURIComponent(svg)}"/>`, {}, []],
+      ["a foreign picture without a fallback", `<img src="a.jxl"/>`, { "OEBPS/a.jxl": "\u00ff\u000a" }, [{ id: "a", href: "a.jxl", type: "image/jxl" }]],
+      ["a foreign picture whose fallbacks go round in a circle", `<img src="a.jxl"/>`, { "OEBPS/a.jxl": "x", "OEBPS/b.jxl": "y" }, [
+        { id: "a", href: "a.jxl", type: "image/jxl", fallback: "b" },
+        { id: "b", href: "b.jxl", type: "image/jxl", fallback: "a" },
+      ]],
+    ])("leaves out %s and keeps the chapter's text", async (_label, picture, extra, manifestExtra) => {
+      const { book, sections } = await importFiles(chapterBook(`<p>留下</p>${picture}`, extra, manifestExtra));
+      expect(sections).toEqual([{ title: "第 1 章", paragraphs: ["留下"], blocks: [{ type: "text", index: 0 }] }]);
+      expect(book).toMatchObject({ imageCount: 0, missingImages: 1 });
+    });
+
+    it("shows a raster data URL, and a foreign picture through its manifest fallback", async () => {
+      const dataPng = `data:image/png;base64,${Buffer.from(REAL_PNG).toString("base64")}`;
+      const files = chapterBook(`<p>文</p><img src="${dataPng}" alt="內嵌"/><img src="/OEBPS/a.jxl" alt="備援"/>`, { "OEBPS/a.jxl": "x", "OEBPS/a.png": REAL_PNG }, [
+        { id: "jxl", href: "a.jxl", type: "image/jxl", fallback: "png" },
+        { id: "png", href: "a.png", type: "image/png" },
+      ]);
+      const { book, sections } = await importFiles(files);
+      expect(sections[0].blocks).toEqual([
+        { type: "text", index: 0 },
+        { type: "image", src: dataPng, alt: "內嵌" },
+        { type: "image", src: dataPng, alt: "備援" },
+      ]);
+      expect(book).toMatchObject({ imageCount: 2 });
     });
 
     it("turns a book of picture pages without text into a comic, one page per kept picture", async () => {

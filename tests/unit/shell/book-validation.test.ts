@@ -61,6 +61,11 @@ describe("validBook", () => {
     ["an unknown format", textBook({ format: "PDF" }), false],
     ["an unknown type", textBook({ type: "audio" }), false],
     ["an author that is no text", textBook({ author: null }), false],
+    ["a book with its language and direction", textBook({ lang: "ar-EG", dir: "rtl" }), true],
+    ["a language that is no language tag", textBook({ lang: '"><script>' }), false],
+    ["a direction that is neither ltr nor rtl", textBook({ dir: "up" }), false],
+    ["a text block with its own language and direction", withBlocks([{ type: "text", index: 0, lang: "en", dir: "ltr" }]), true],
+    ["a text block whose language is markup", withBlocks([{ type: "text", index: 0, lang: "<b>" }]), false],
   ])("%s → %s", (_name, book, expected) => {
     expect(validBook(book)).toBe(expected);
   });
