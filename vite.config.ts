@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { cacheableBuildFile, shellDigest } from "./reader/sw-vetting.js";
 import { FONT_FOLDER, planFonts, writeFonts, type FontPlan } from "./scripts/fonts.mjs";
 import { precompress } from "./scripts/precompress.mjs";
+import { unrarWithoutEval } from "./scripts/unrar-without-eval.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const defaultOut = join(here, "dist");
@@ -94,6 +95,15 @@ function rarWorker(): Plugin {
           mode,
           publicDir: false,
           logLevel: "warn",
+          plugins: [
+            {
+              name: "folwen-unrar-without-eval",
+              transform: {
+                filter: { id: /[\\/]node-unrar-js[\\/]esm[\\/]js[\\/]unrar\.js$/ },
+                handler: (code) => ({ code: unrarWithoutEval(code), map: null }),
+              },
+            },
+          ],
           build: {
             outDir: folder,
             emptyOutDir: false,

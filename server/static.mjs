@@ -53,7 +53,8 @@ const ENCODINGS = [
   ["br", ".br"],
   ["gzip", ".gz"],
 ];
-const COMPRESSED_KINDS = new Set([".html", ".js", ".mjs", ".css", ".json", ".webmanifest", ".svg", ".wasm", ".txt", ".ico"]);
+// The kinds the page loads; fonts and pictures are compressed already, the font notes stay plain files.
+const COMPRESSED_KINDS = new Set([".html", ".js", ".mjs", ".css", ".webmanifest", ".svg", ".wasm"]);
 
 /** Whether the build keeps precompressed copies of files with this name. */
 export function compressible(file) {
