@@ -1,0 +1,97 @@
+// The site server as a site runs it: its own process, and when we are root, the unprivileged user
+// a deploy would give it, because root reads a file of mode 000 anyway.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chmodSync, mkdtempSync, readdirSync, readlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { CONTENT_SECURITY_POLICY } from "../../../server/static.mjs";
+import { startProcess, type RelayProcess } from "./relay-process";
+
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0;
+const dist = mkdtempSync(join(tmpdir(), "folwen-site-"));
+chmodSync(dist, 0o755);
+writeFileSync(join(dist, "index.html"), "<title>澄箋 Folwen</title>", { mode: 0o644 });
+writeFileSync(join(dist, "closed.js"), "export {};", { mode: 0o000 });
+chmodSync(join(dist, "closed.js"), 0o000);
+// Far more than the socket buffers hold, so a cut-off download is really cut off mid-file.
+const BIG = join(dist, "big.wasm");
+writeFileSync(BIG, Buffer.alloc(16 * 1024 * 1024, 7), { mode: 0o644 });
+
+let site: RelayProcess;
+beforeAll(async () => {
+  site = await startProcess({ FOLWEN_DIST: dist, FOLWEN_SYNC: "off" }, asRoot ? { uid: NOBODY, gid: NOBODY } : {});
+});
+afterAll(() => site.stop());
+
+function answer(path: string, method = "GET"): Promise<{ status: number; headers: Record<string, unknown> }> {
+  const { hostname, port } = new URL(site.url);
+  return new Promise((resolve, reject) => {
+    const outgoing = request({ host: hostname, port: Number(port), path, method }, (response) => {
+      response.resume();
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers }));
+    });
+    outgoing.on("error", reject);
+    outgoing.end();
+  });
+}
+
+/** Starts a download of `path`, takes its first bytes and drops the connection. */
+function cutOff(path: string): Promise<void> {
+  const { hostname, port } = new URL(site.url);
+  return new Promise((resolve, reject) => {
+    const outgoing = request({ host: hostname, port: Number(port), path }, (response) => {
+      response.once("data", () => {
+        outgoing.destroy();
+        resolve();
+      });
+    });
+    outgoing.on("error", (error) => (outgoing.destroyed ? resolve() : reject(error)));
+    outgoing.end();
+  });
+}
+
+/** How many descriptors of the server process point at `file`. */
+function openCopies(pid: number, file: string): number {
+  const folder = `/proc/${pid}/fd`;
+  return readdirSync(folder).filter((fd) => {
+    try {
+      return readlinkSync(join(folder, fd)) === file;
+    } catch {
+      return false; // closed while we looked
+    }
+  }).length;
+}
+
+describe("site server", () => {
+  it("answers 403 for a file it may not read, and goes on serving", async () => {
+    expect((await answer("/closed.js")).status).toBe(403);
+    expect((await answer("/closed.js", "HEAD")).status).toBe(403);
+    expect((await answer("/")).status, "the server is still up").toBe(200);
+  });
+
+  it("closes the file of every download the client cuts off", async () => {
+    await Promise.all(Array.from({ length: 40 }, () => cutOff("/big.wasm")));
+    await expect.poll(() => openCopies(site.pid, BIG), { timeout: 5000, message: "no cut-off download keeps its file open" }).toBe(0);
+    expect((await answer("/big.wasm", "HEAD")).status).toBe(200);
+  });
+
+  it.each([
+    ["/", "GET", 200],
+    ["/index.html", "HEAD", 200],
+    ["/closed.js", "GET", 403],
+    ["/nope.js", "GET", 404],
+    ["/", "POST", 405],
+  ])("sends the content policy with %s (%s, %i)", async (path, method, status) => {
+    const got = await answer(path, method);
+    expect(got.status).toBe(status);
+    expect(got.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
+    expect(got.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("sends the content policy with the relay's answers", async () => {
+    const got = await fetch(`${site.url}/api/sync/v1/ping`);
+    expect(got.headers.get("content-security-policy")).toBe(CONTENT_SECURITY_POLICY);
+  });
+});
