@@ -25,6 +25,7 @@ import { closeLayers, render } from "./screen";
 import { hasSeenGuide, rememberGuide } from "./onboarding-state";
 import { showGuide } from "./onboarding";
 import { DEV_HOST } from "./build-settings";
+import { loadReadingFacesWhenIdle } from "./reading-faces";
 import { CACHE_PREFIX } from "../sw-vetting";
 import { syncChrome, syncChromeSoon } from "../reading/chrome";
 import { applyPrefs, flushReader, selection } from "../reading/reader-screen";
@@ -155,6 +156,7 @@ export async function init(): Promise<void> {
     }
   } finally {
     registerOfflineWorker();
+    loadReadingFacesWhenIdle();
   }
 }
 
