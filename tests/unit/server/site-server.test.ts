@@ -1,7 +1,9 @@
 // The site server as a site runs it: its own process, and when we are root, the unprivileged user
 // a deploy would give it, because root reads a file of mode 000 anyway.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
 import { chmodSync, mkdtempSync, readdirSync, readlinkSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -93,5 +95,20 @@ describe("site server", () => {
   it("sends the content policy with the relay's answers", async () => {
     const got = await fetch(`${site.url}/api/sync/v1/ping`);
     expect(got.headers.get("content-security-policy")).toBe(CONTENT_SECURITY_POLICY);
+  });
+});
+
+describe("site server start", () => {
+  const SERVER = fileURLToPath(new URL("../../../server/server.mjs", import.meta.url));
+  const start = (port: string) =>
+    spawnSync(process.execPath, [SERVER], { env: { ...process.env, PORT: port, HOST: "127.0.0.1", FOLWEN_DIST: dist, FOLWEN_SYNC: "off" }, encoding: "utf8", timeout: 10_000 });
+
+  it.each([
+    ["a port in use", () => new URL(site.url).port, /^Port \d+ is already in use: set PORT to another port/],
+    ["a port that is no number", () => "eighty", /^PORT must be a port number from 0 to 65535/],
+  ])("answers %s with one line naming PORT", (_, port, line) => {
+    const result = start(port());
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim().split("\n"), "one line, no stack trace").toEqual([expect.stringMatching(line)]);
   });
 });
