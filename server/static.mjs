@@ -19,11 +19,12 @@ export const CONTENT_TYPES = {
 
 /**
  * What the page may load and run. Scripts and workers only from the site itself: no inline script,
- * no eval. 'wasm-unsafe-eval' lets the RAR worker compile its decoder (it does nothing for
- * JavaScript), and workers also from blob: because the RAR worker starts from an object address.
- * Style attributes stay allowed: the screens and book pages are drawn with them. Pictures and fonts
- * come from the site or from data:/blob: addresses the app made itself; data:/blob: reads go through
- * fetch. Links out are plain navigations, which no directive here limits.
+ * no eval (the RAR decoder's glue is built without it). 'wasm-unsafe-eval' lets the RAR worker
+ * compile its decoder and allows nothing for JavaScript; workers also from blob: because the RAR
+ * worker starts from an object address and inherits this policy. Style attributes stay allowed:
+ * the screens and book pages are drawn with them. Pictures and fonts come from the site or from
+ * data:/blob: addresses the app made itself, and covers are read back from those through fetch.
+ * Links out are plain navigations, which no directive here limits.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -32,7 +33,6 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
   "connect-src 'self' data: blob:",
   "manifest-src 'self'",
   "object-src 'none'",
