@@ -141,7 +141,7 @@ async function openFile(file) {
 }
 
 /** The precompressed copy the client accepts, opened, or null to send the file itself. */
-async function openVariant(file, acceptEncoding) {
+async function openVariant(file, original, acceptEncoding) {
   if (!compressible(file)) return null;
   const accepted = acceptedEncodings(acceptEncoding);
   for (const [encoding, ending] of ENCODINGS) {
@@ -150,7 +150,8 @@ async function openVariant(file, acceptEncoding) {
     try {
       handle = await open(file + ending, "r");
       const info = await handle.stat();
-      if (info.isFile()) return { handle, info, encoding };
+      // A copy older than its file is left from an earlier release: the file itself is sent.
+      if (info.isFile() && info.mtimeMs >= original.mtimeMs) return { handle, info, encoding };
       await handle.close();
     } catch (error) {
       await handle?.close().catch(() => undefined);
@@ -175,7 +176,7 @@ export function staticHandler(root) {
     let variant = null;
     try {
       opened = await openFile(requested);
-      variant = await openVariant(opened.file, request.headers["accept-encoding"]);
+      variant = await openVariant(opened.file, opened.info, request.headers["accept-encoding"]);
     } catch (error) {
       await opened?.handle.close().catch(() => undefined);
       return refuse(response, error);

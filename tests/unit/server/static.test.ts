@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
-import { existsSync, mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -138,6 +138,18 @@ describe("precompressed copies", () => {
     expect(head.headers["content-encoding"]).toBe("br");
     expect(Number(head.headers["content-length"])).toBe((await fetchBytes("/build/big-AbCdEf12.js", "br")).body.length);
     expect(head.body.length).toBe(0);
+  });
+
+  it("sends the file itself when its copies are older than it", async () => {
+    const page = join(root, "build", "stale-AbCdEf12.js");
+    writeFileSync(page, SCRIPT);
+    precompress(root);
+    const changed = `${SCRIPT}\nconsole.log("a new release");`;
+    writeFileSync(page, changed);
+    utimesSync(page, new Date(), new Date(Date.now() + 60_000));
+    const got = await fetchBytes("/build/stale-AbCdEf12.js", "br, gzip");
+    expect(got.headers["content-encoding"]).toBeUndefined();
+    expect(got.body.toString("utf8")).toBe(changed);
   });
 
   it("reads the codings a client accepts, refusing those of q=0", () => {
