@@ -20,17 +20,16 @@ import {
   type FileLike,
   type ImportOptions,
 } from "./import-base";
-import { importTXT } from "./text-import";
 import { importComic } from "./comic-import";
 import { openRarArchive } from "./rar-reader";
-import { importEPUB } from "./epub-import";
 import { loadInflater } from "../shell/plain-scripts";
 
 // ---- Importing one file ----
 
+// The EPUB and text readers load with the first book of their kind, not with the first screen.
 const IMPORTERS: Readonly<Record<string, BookImporter>> = {
-  epub: (file, buffer, ctx) => importEPUB(file, buffer, ctx),
-  txt: (file, buffer, ctx) => importTXT(file, buffer, ctx),
+  epub: async (file, buffer, ctx) => (await import("./epub-import")).importEPUB(file, buffer, ctx),
+  txt: async (file, buffer, ctx) => (await import("./text-import")).importTXT(file, buffer, ctx),
   cbz: (file, buffer, ctx) => importComic(file, buffer, ctx),
   zip: (file, buffer, ctx) => importComic(file, buffer, ctx),
   rar: (file, buffer, ctx) => importComic(file, buffer, ctx, openRarArchive),
