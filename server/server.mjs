@@ -64,13 +64,17 @@ const server = createServer(async (request, response) => {
     else response.destroy();
   }
 });
-server.once("error", (error) => {
+function cannotListen(error) {
   if (error?.code === "EADDRINUSE") console.error(`Port ${port} is already in use: set PORT to another port (e.g. PORT=8081 npm start).`);
   else if (error?.code === "EACCES") console.error(`Port ${port} may not be opened by this user: set PORT to another port (e.g. PORT=8081 npm start).`);
   else console.error(`Folwen could not listen on ${host}:${port}: ${error?.code ?? "error"}`);
   process.exit(1);
-});
+}
+server.once("error", cannotListen);
 server.listen(port, host, () => {
+  // Once listening, a failed accept (the open-file limit reached) loses that connection, not the site.
+  server.off("error", cannotListen);
+  server.on("error", (error) => console.error("site server:", error?.code ?? "error"));
   console.log(`Folwen is running at http://${host}:${server.address().port}/`);
 });
 for (const signal of ["SIGINT", "SIGTERM"]) {

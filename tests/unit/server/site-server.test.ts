@@ -1,7 +1,7 @@
 // The site server as a site runs it: its own process, and when we are root, the unprivileged user
 // a deploy would give it, because root reads a file of mode 000 anyway.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { chmodSync, mkdtempSync, readdirSync, readlinkSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { request } from "node:http";
@@ -95,6 +95,50 @@ describe("site server", () => {
   it("sends the content policy with the relay's answers", async () => {
     const got = await fetch(`${site.url}/api/sync/v1/ping`);
     expect(got.headers.get("content-security-policy")).toBe(CONTENT_SECURITY_POLICY);
+  });
+});
+
+describe("site server at the open-file limit", () => {
+  const FILE_LIMIT = 64;
+  const SERVER = fileURLToPath(new URL("../../../server/server.mjs", import.meta.url));
+
+  it("refuses only the downloads past the limit and serves again once they end", async () => {
+    const child = spawn("sh", ["-c", `ulimit -n ${FILE_LIMIT} && exec "$0" "$1"`, process.execPath, SERVER], {
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", FOLWEN_DIST: dist, FOLWEN_SYNC: "off" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let output = "";
+        child.stdout.on("data", (chunk) => {
+          output += String(chunk);
+          const found = /running at (http:\/\/\S+?)\/?\s/.exec(output);
+          if (found) resolve(found[1]);
+        });
+        child.once("exit", (code) => reject(new Error(`server stopped (${code})`)));
+      });
+      const { hostname, port } = new URL(url);
+      // Downloads nobody reads hold their files and sockets open until the limit is reached.
+      const outcomes: string[] = [];
+      const held = Array.from({ length: FILE_LIMIT * 2 }, () => {
+        const outgoing = request({ host: hostname, port: Number(port), path: "/big.wasm" }, (response) => {
+          outcomes.push(String(response.statusCode));
+          response.pause();
+        });
+        outgoing.on("error", () => outcomes.push("cut"));
+        outgoing.end();
+        return outgoing;
+      });
+      await expect.poll(() => outcomes.length, { timeout: 10_000 }).toBe(held.length);
+      expect(outcomes.filter((outcome) => outcome !== "200").length, "the limit was reached").toBeGreaterThan(0);
+      for (const outgoing of held) outgoing.destroy();
+      await expect.poll(async () => (await fetch(`${url}/`).catch(() => null))?.status, { timeout: 5000 }).toBe(200);
+      expect(child.exitCode, "the server is still running").toBeNull();
+    } finally {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      await exited;
+    }
   });
 });
 
