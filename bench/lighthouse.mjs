@@ -37,6 +37,7 @@ async function audit(url, config) {
       scores: Object.fromEntries(CATEGORIES.map((name) => [name, Math.round((categories[name]?.score ?? 0) * 100)])),
       paint: audits["first-contentful-paint"]?.numericValue ?? 0,
       largest: audits["largest-contentful-paint"]?.numericValue ?? 0,
+      blocking: audits["total-blocking-time"]?.numericValue ?? 0,
     };
   } finally {
     await chrome.kill();
@@ -51,7 +52,10 @@ try {
     const figures = CATEGORIES.map((name) => `${name} ${median(runs.map((run) => run.scores[name]))}`);
     const paint = median(runs.map((run) => run.paint)).toFixed(0);
     const largest = median(runs.map((run) => run.largest)).toFixed(0);
-    console.log(`lighthouse ${profile} (median of ${RUNS}): ${figures.join(", ")}; first paint ${paint} ms, largest paint ${largest} ms`);
+    const blocking = median(runs.map((run) => run.blocking)).toFixed(0);
+    console.log(
+      `lighthouse ${profile} (median of ${RUNS}): ${figures.join(", ")}; first paint ${paint} ms, largest paint ${largest} ms, blocking ${blocking} ms`,
+    );
   }
 } finally {
   await server.stop();
