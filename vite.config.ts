@@ -4,6 +4,8 @@ import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { cacheableBuildFile, shellDigest } from "./reader/sw-vetting.js";
 import { FONT_FOLDER, planFonts, writeFonts, type FontPlan } from "./scripts/fonts.mjs";
+import { precompress } from "./scripts/precompress.mjs";
+import { unrarWithoutEval } from "./scripts/unrar-without-eval.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const defaultOut = join(here, "dist");
@@ -93,6 +95,15 @@ function rarWorker(): Plugin {
           mode,
           publicDir: false,
           logLevel: "warn",
+          plugins: [
+            {
+              name: "folwen-unrar-without-eval",
+              transform: {
+                filter: { id: /[\\/]node-unrar-js[\\/]esm[\\/]js[\\/]unrar\.js$/ },
+                handler: (code) => ({ code: unrarWithoutEval(code), map: null }),
+              },
+            },
+          ],
           build: {
             outDir: folder,
             emptyOutDir: false,
@@ -183,6 +194,25 @@ function offlineWorker(): Plugin {
   };
 }
 
+// Compressed copies for the site server, made once every other file is written (the worker too).
+function precompressedCopies(): Plugin {
+  let out = defaultOut;
+  return {
+    name: "folwen-precompressed-copies",
+    apply: "build",
+    configResolved(config) {
+      out = config.build.outDir;
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        precompress(out);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: join(here, "reader"),
   base: "./",
@@ -195,5 +225,5 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 4096,
   },
-  plugins: [staticFiles(), readingFonts(), rarWorker(), offlineWorker()],
+  plugins: [staticFiles(), readingFonts(), rarWorker(), offlineWorker(), precompressedCopies()],
 });

@@ -1,5 +1,5 @@
 import { existsSync, statSync } from "node:fs";
-import { execSync } from "node:child_process";
+import { execSync, spawn } from "node:child_process";
 import { chromiumPath } from "./chromium.mjs";
 import { POSTGRES_MISSING, postgresBinDir } from "./pg-cluster.mjs";
 
@@ -7,15 +7,46 @@ export function run(command, options = {}) {
   execSync(command, { stdio: "inherit", ...options });
 }
 
-/** Installs the npm packages when node_modules is missing or older than the lock file. */
-export function ensurePackages() {
+const INSTALL = "npm ci --no-audit --no-fund";
+const INSTALL_ENV = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: "1" };
+const INSTALL_NOTE = "Installing packages (npm ci, from the npm registry: needs the network)…";
+
+/** Whether node_modules is missing or older than the lock file. */
+export function packagesStale() {
   const lock = "package-lock.json";
   const marker = "node_modules/.package-lock.json";
-  const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
-  if (stale) {
-    console.log("Installing packages (npm ci)…");
-    run("npm ci --no-audit --no-fund", { env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: "1" } });
+  return !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+}
+
+/** Installs the npm packages when node_modules is missing or older than the lock file. */
+export function ensurePackages() {
+  if (packagesStale()) {
+    console.log(INSTALL_NOTE);
+    run(INSTALL, { env: INSTALL_ENV });
   }
+}
+
+const PROGRESS_EVERY_MS = 10_000;
+
+/**
+ * Runs `command` with its output shown, saying `label` first and how long it has run every few
+ * seconds, so a long quiet step does not look stuck. Resolves with the exit status.
+ */
+export function runShowingProgress(label, command, options = {}) {
+  console.log(label);
+  const started = Date.now();
+  const child = spawn(command, { shell: true, stdio: "inherit", ...options });
+  const ticker = setInterval(() => console.log(`  … still working (${Math.round((Date.now() - started) / 1000)} s)`), PROGRESS_EVERY_MS);
+  return new Promise((resolve) => {
+    child.once("error", () => resolve(1));
+    child.once("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  }).finally(() => clearInterval(ticker));
+}
+
+/** `ensurePackages` showing progress; resolves with npm's exit status (0 when nothing was needed). */
+export async function ensurePackagesShowingProgress() {
+  if (!packagesStale()) return 0;
+  return runShowingProgress(INSTALL_NOTE, INSTALL, { env: INSTALL_ENV });
 }
 
 const isRoot = () => process.getuid?.() === 0;

@@ -4,6 +4,8 @@ import pg from "pg";
 import { spaceRow } from "./sync-row.mjs";
 
 export const POSTGRES_TABLE = "folwen_sync_spaces";
+/** Where every relay process counts the per-client limits: one row per limit and address. */
+export const LIMITS_TABLE = "folwen_sync_limits";
 // Any fixed number shared by every relay process: it serialises their first CREATE TABLE.
 const SCHEMA_LOCK = 0x466f6c77;
 const CONNECT_LIMIT_MS = 10_000;
@@ -18,7 +20,32 @@ CREATE TABLE IF NOT EXISTS ${POSTGRES_TABLE} (
   last_used bigint NOT NULL
 );
 CREATE INDEX IF NOT EXISTS ${POSTGRES_TABLE}_last_used ON ${POSTGRES_TABLE} (last_used);
+CREATE TABLE IF NOT EXISTS ${LIMITS_TABLE} (
+  kind text NOT NULL,
+  key text NOT NULL,
+  window_start bigint NOT NULL,
+  count integer NOT NULL,
+  PRIMARY KEY (kind, key)
+);
+CREATE INDEX IF NOT EXISTS ${LIMITS_TABLE}_window_start ON ${LIMITS_TABLE} (kind, window_start);
 `;
+
+// One statement per use: a window past its length starts again at one; otherwise the count grows, held
+// at one past the limit so refused uses cannot push it on without end. The use counts when the count is
+// within the limit.
+const TAKE = `
+INSERT INTO ${LIMITS_TABLE} AS limits (kind, key, window_start, count) VALUES ($1, $2, $3, 1)
+ON CONFLICT (kind, key) DO UPDATE SET
+  window_start = CASE WHEN limits.window_start <= $3 - $4 THEN $3 ELSE limits.window_start END,
+  count = CASE WHEN limits.window_start <= $3 - $4 THEN 1 ELSE LEAST(limits.count + 1, $5 + 1) END
+RETURNING window_start, count`;
+
+// A counted use handed back, in the window it was counted in.
+const GIVE = `
+UPDATE ${LIMITS_TABLE} SET count = LEAST(count, $4) - 1
+WHERE kind = $1 AND key = $2 AND window_start > $3 AND count > 0`;
+
+const SWEEP_LIMITS = `DELETE FROM ${LIMITS_TABLE} WHERE kind = $1 AND window_start <= $2`;
 
 /** Connects to the database `url` names (postgres://…); the table is made on first use. */
 export function postgresStore(url, { max = 10 } = {}) {
@@ -120,6 +147,33 @@ export function postgresStore(url, { max = 10 } = {}) {
         }
         return added;
       });
+    },
+    /**
+     * A limiter whose counts live in the database, shared by every relay process: `take` resolves
+     * with 0 for a counted use or the milliseconds to wait; `give` hands a counted use back.
+     */
+    sharedLimiter({ kind, limit, windowMs, now = Date.now }) {
+      let sweptAt = now();
+      // Windows of addresses that stopped coming are deleted once a window, by whichever process sees it first.
+      function sweep(at) {
+        if (at - sweptAt < windowMs) return;
+        sweptAt = at;
+        query(SWEEP_LIMITS, [kind, at - windowMs]).catch((error) => console.error("sync relay limit sweep failed:", error?.code ?? "error"));
+      }
+      return {
+        async take(key) {
+          if (!limit) return 0;
+          const at = now();
+          sweep(at);
+          const { rows } = await query(TAKE, [kind, key, at, windowMs, limit]);
+          const { window_start: start, count } = rows[0];
+          return count <= limit ? 0 : Math.max(1, Number(start) + windowMs - at);
+        },
+        async give(key) {
+          if (!limit) return;
+          await query(GIVE, [kind, key, now() - windowMs, limit]);
+        },
+      };
     },
     async close() {
       await pool.end();

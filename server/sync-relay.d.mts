@@ -26,7 +26,14 @@ export interface RelayStore {
   expire(id: string, before: number): Promise<void>;
   sweep(before: number): Promise<number>;
   importSpaces(records: RelayImportRecord[]): Promise<number>;
+  /** A limiter counted in the store, shared by every process using it; stores of one process have none. */
+  sharedLimiter?(options: { kind: string; limit: number; windowMs: number; now?: () => number }): RelayLimiter;
   close(): Promise<void>;
+}
+/** Counts uses per key: `take` gives 0 for a counted use or the milliseconds to wait; `give` hands one back. */
+export interface RelayLimiter {
+  take(key: string): number | Promise<number>;
+  give(key: string): void | Promise<void>;
 }
 export interface RelayLimits {
   requestsPerMinute?: number;

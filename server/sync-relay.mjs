@@ -97,8 +97,11 @@ export function createSyncRelay({
   limits = NO_LIMITS,
   trustProxy = 0,
 } = {}) {
-  const requests = windowLimiter({ limit: limits.requestsPerMinute ?? 0, windowMs: 60_000, now });
-  const newSpaces = windowLimiter({ limit: limits.spacesPerHour ?? 0, windowMs: 3_600_000, now });
+  // A store shared by several processes counts the limits itself, so they hold across all of them.
+  const limiter = (kind, limit, windowMs) =>
+    storage?.sharedLimiter ? storage.sharedLimiter({ kind, limit, windowMs, now }) : windowLimiter({ limit, windowMs, now });
+  const requests = limiter("requests", limits.requestsPerMinute ?? 0, 60_000);
+  const newSpaces = limiter("spaces", limits.spacesPerHour ?? 0, 3_600_000);
 
   function tooMany(response, waitMs) {
     send(response, 429, { error: "too many requests" }, { "retry-after": String(Math.ceil(waitMs / 1000)) });
@@ -145,11 +148,11 @@ export function createSyncRelay({
         if (next !== null) return send(response, 200, { version: next });
         continue;
       }
-      const wait = newSpaces.take(address);
+      const wait = await newSpaces.take(address);
       if (wait) return tooMany(response, wait);
       if (await storage.create(id, hash, data, now())) return send(response, 200, { version: 1 });
       // Another request made the space first: this one made none.
-      newSpaces.give(address);
+      await newSpaces.give(address);
     }
     send(response, 409, { version: record?.version ?? 0, data: record?.data ?? undefined });
   }
@@ -159,10 +162,10 @@ export function createSyncRelay({
       const record = await load(id);
       if (refused(response, record, hash)) return;
       // Erasing a space never written still keeps its id, so it counts as a new one.
-      const wait = record ? 0 : newSpaces.take(address);
+      const wait = record ? 0 : await newSpaces.take(address);
       if (wait) return tooMany(response, wait);
       if (await storage.erase(id, hash, now())) return send(response, 200, { ok: true });
-      if (!record) newSpaces.give(address);
+      if (!record) await newSpaces.give(address);
     }
     send(response, 500, { error: "server" });
   }
@@ -207,7 +210,7 @@ export function createSyncRelay({
         return true;
       }
       const address = clientAddress(request, trustProxy);
-      const wait = requests.take(address);
+      const wait = await requests.take(address);
       if (wait) {
         tooMany(response, wait);
         return true;

@@ -27,6 +27,8 @@ export function sqliteStore(file) {
   if (file !== MEMORY) mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   db.pragma("journal_mode = WAL");
+  // Every acknowledged write is on disk before the answer: NORMAL could lose the last ones on a power cut.
+  db.pragma("synchronous = FULL");
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.exec(SCHEMA);
 

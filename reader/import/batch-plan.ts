@@ -25,6 +25,7 @@ import {
 import { openBookArchive, type BookArchive } from "./zip-reader";
 import { openRarArchive } from "./rar-reader";
 import { unwrapExecutableArchive } from "./executable-archive";
+import { loadInflater } from "../shell/plain-scripts";
 
 /** One item of the plan: a file to load under its job's signal, or a failure the job shows. */
 export type PlannedImport = { name: string; load(signal: AbortSignal): Promise<FileLike> } | { name: string; error: string };
@@ -106,11 +107,6 @@ export function planArchiveEntries(archiveName: string, entryNames: readonly str
   return items.sort((a, b) => archiveOrder(a.path, b.path));
 }
 
-function inflaterLoaded(): boolean {
-  const found = (globalThis as { FolwenInflater?: FolwenInflater }).FolwenInflater;
-  return !!found && typeof found.open === "function";
-}
-
 async function closeArchive(archive: BookArchive): Promise<void> {
   try {
     await archive.close?.();
@@ -132,7 +128,7 @@ function itemLoader(archiveFile: FileLike, item: ArchivePlanItem, open: ArchiveO
       } else {
         const entry = archive.file(item.path);
         if (!entry) throw new Error(PACKED_BOOK_MISSING);
-        if (open === openBookArchive && !inflaterLoaded()) throw new Error(INFLATER_MISSING);
+        if (open === openBookArchive && !(await loadInflater())) throw new Error(INFLATER_MISSING);
         blob = new Blob([await entry.async("uint8array")], { type: packedBookType(item.fileName) });
       }
       if (signal.aborted) throw abortError();

@@ -20,21 +20,24 @@ import {
   type FileLike,
   type ImportOptions,
 } from "./import-base";
-import { importTXT } from "./text-import";
 import { importComic } from "./comic-import";
 import { openRarArchive } from "./rar-reader";
-import { importEPUB } from "./epub-import";
+import { loadInflater } from "../shell/plain-scripts";
 
 // ---- Importing one file ----
 
+// The EPUB and text readers load with the first book of their kind, not with the first screen.
 const IMPORTERS: Readonly<Record<string, BookImporter>> = {
-  epub: (file, buffer, ctx) => importEPUB(file, buffer, ctx),
-  txt: (file, buffer, ctx) => importTXT(file, buffer, ctx),
+  epub: async (file, buffer, ctx) => (await import("./epub-import")).importEPUB(file, buffer, ctx),
+  txt: async (file, buffer, ctx) => (await import("./text-import")).importTXT(file, buffer, ctx),
   cbz: (file, buffer, ctx) => importComic(file, buffer, ctx),
   zip: (file, buffer, ctx) => importComic(file, buffer, ctx),
   rar: (file, buffer, ctx) => importComic(file, buffer, ctx, openRarArchive),
   cbr: (file, buffer, ctx) => importComic(file, buffer, ctx, openRarArchive),
 };
+
+/** Formats whose readers need the page's ZIP inflater (the comic reader for RAR too); it loads with the first. */
+const INFLATED_FORMATS = new Set(["epub", "cbz", "zip", "rar", "cbr"]);
 
 /** Checks a file, picks its importer by extension and returns the new book's (unstored) record. */
 export async function importBook(file: FileLike | null | undefined, options?: ImportOptions): Promise<BookRecord> {
@@ -51,6 +54,9 @@ export async function importBook(file: FileLike | null | undefined, options?: Im
     const ctx = context(record);
     ctx.progress("prepare", 0, file.size, `正在讀取《${file.name}》…`, true);
     await ctx.yield();
+    // A missing inflater is the format reader's to refuse, with its own text.
+    if (INFLATED_FORMATS.has(extension)) await loadInflater();
+    ctx.check();
     const buffer = extension === "txt" && !file.slice ? new Uint8Array(await file.arrayBuffer()) : null;
     ctx.check();
     return await importer(file, buffer, ctx);

@@ -4,6 +4,7 @@
 // the bcrypt hasher; no function changes the values it is given, except `checkLock` on its lock.
 
 import type { AppState, BookRecord, Bookshelf, Mark, PrivacyLock, ProgressRecord, SavedState } from "../shell/types";
+import { loadHasher } from "../shell/plain-scripts";
 import {
   booksInShelf,
   idsOf,
@@ -85,8 +86,10 @@ export function setHasher(hasher: PasscodeHasher | null): void {
   hasherOverride = hasher;
 }
 
-// Without a hasher no passcode can be set or accepted: the vault stays shut.
-function passcodeHasher(given?: PasscodeHasher | null): PasscodeHasher {
+// Without a hasher no passcode can be set or accepted: the vault stays shut. The page's hasher is
+// loaded the first time a passcode is set or checked.
+async function passcodeHasher(given?: PasscodeHasher | null): Promise<PasscodeHasher> {
+  if (!given && !hasherOverride) await loadHasher();
   const page = typeof window === "undefined" ? undefined : window.bcrypt;
   const hasher = given ?? hasherOverride ?? page;
   if (!hasher || typeof hasher.hash !== "function" || typeof hasher.compare !== "function") {
@@ -168,7 +171,7 @@ export function normalizePrivacy(value: unknown, ids: BookRefs): PrivacySettings
 /** A new lock for a six-digit passcode; only the bcrypt hash is kept. */
 export async function createLock(pin: string, hasher?: PasscodeHasher | null): Promise<PrivacyLock> {
   if (typeof pin !== "string" || !PIN.test(pin)) throw new Error(PIN_FORMAT);
-  const hash = await passcodeHasher(hasher).hash(pin, BCRYPT_COST);
+  const hash = await (await passcodeHasher(hasher)).hash(pin, BCRYPT_COST);
   return { hash, failures: 0, until: 0 };
 }
 
@@ -186,7 +189,7 @@ export async function checkLock(
   // A wait reaching further than one full wait ahead means the clock was set back.
   if (lock.until > now + WAIT_MS) lock.until = now + WAIT_MS;
   if (lock.until > now) return false;
-  const matched = await passcodeHasher(hasher).compare(String(pin), lock.hash);
+  const matched = await (await passcodeHasher(hasher)).compare(String(pin), lock.hash);
   if (matched) {
     lock.failures = 0;
     lock.until = 0;

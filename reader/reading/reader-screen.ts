@@ -28,6 +28,7 @@ import { renderReaderPanel, toggleReaderPanel } from "./reader-panels";
 import { furnitureOn, paintFurniture } from "./page-furniture";
 import { trackPace } from "./reading-pace";
 import { paintAuto } from "./auto-read";
+import { loadReadingFaces } from "../shell/reading-faces";
 import { type ChapterEdges, createChapterEdges } from "./chapter-stage";
 import {
   CHAPTER_LOAD_FAILED,
@@ -161,6 +162,7 @@ export async function startReading(
   isCurrent: () => boolean = () => true,
 ): Promise<boolean> {
   if (!canOpen(id) || !isCurrent()) return false;
+  void loadReadingFaces().catch(() => undefined); // the text draws in a fallback face until they come
   if (!fromSpeech) {
     const follower = listening();
     if (state.reader?.id === id && follower?.activeFor(id)) follower.browse();

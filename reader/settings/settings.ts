@@ -15,6 +15,7 @@ import { showFullBackup } from "../backup/backup-ui";
 import { appSync } from "../backup/sync-bridge";
 import { mountSyncPanel } from "../backup/sync-ui";
 import { syncShare } from "../backup/sync-app";
+import { loadReadingFaces } from "../shell/reading-faces";
 
 export const APP_VERSION = "0.19.0";
 export const PREFS_SAVED = "已儲存，閱讀時會套用。";
@@ -380,6 +381,7 @@ export async function restoreDemos(): Promise<void> {
 
 /** The start module's settings action: the dialog wired to the state, the store and the other dialogs. */
 export function showSettings(): void {
+  void loadReadingFaces().catch(() => undefined); // the preview draws in a fallback face until they come
   openSettings({
     modal,
     state,

@@ -28,6 +28,7 @@ import { showGuide } from "./onboarding";
 import { DEV_HOST } from "./build-settings";
 import { CACHE_PREFIX, PAGES_CACHE } from "../sw-vetting";
 import { libraryGate } from "./offline-build";
+import { loadReadingFacesWhenIdle } from "./reading-faces";
 import { syncChrome, syncChromeSoon } from "../reading/chrome";
 import { applyPrefs, flushReader, selection } from "../reading/reader-screen";
 import { renderReaderPanel } from "../reading/reader-panels";
@@ -186,6 +187,7 @@ export async function init(): Promise<void> {
     }
   } finally {
     void registerOfflineWorker();
+    loadReadingFacesWhenIdle();
   }
 }
 

@@ -26,8 +26,9 @@ test("the page skeleton holds its five elements in order with the two choosers",
   await expect(page.locator("#restore-input")).toHaveAttribute("accept", ".json,.zip,.folwen");
   await expect(page.locator("#toast")).toHaveAttribute("aria-live", "polite");
   await expect(page).toHaveTitle("澄箋 Folwen — 私人閱讀室");
-  // The two plain packages are ready before the start module runs.
-  expect(await page.evaluate(() => [typeof window.FolwenInflater?.open, typeof window.bcrypt?.hash])).toEqual(["function", "function"]);
+  // The two plain packages stay out of the first paint: they load when an import or the vault needs them.
+  expect(await page.evaluate(() => [typeof window.FolwenInflater, typeof window.bcrypt])).toEqual(["undefined", "undefined"]);
+  expect(await page.locator("script[src]").evaluateAll((scripts) => scripts.map((script) => script.getAttribute("src")))).not.toContainEqual(expect.stringContaining("vendor/"));
 });
 
 test("the web application manifest is served and holds exactly its members", async ({ page, request }) => {

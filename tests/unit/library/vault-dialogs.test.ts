@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 
 const queue = vi.hoisted(() => ({ conceal: vi.fn() }));
 vi.mock("../../../reader/import/book-import", async (importOriginal) => ({
@@ -190,9 +190,13 @@ describe("setting the first passcode", () => {
 
   it("reports a missing hasher as a failed save and stays closed", async () => {
     setHasher({} as PasscodeHasher);
+    // The failure is noted for the developer, as expected here: checked instead of printed.
+    const noted = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    onTestFinished(() => noted.mockRestore());
     showPrivacy();
     submit("482913");
     await statusBecomes("儲存失敗，請再試一次。");
+    expect(noted.mock.calls).toEqual([["Vault passcode check failed:", "Error"]]);
     expect(state.privacyLock).toBeNull();
     expect(state.privateUnlocked).toBe(false);
   });

@@ -1,6 +1,6 @@
 // Runs server/server.mjs as a child process on a free loopback port, as a site runs it.
 import { expect } from "vitest";
-import { spawn } from "node:child_process";
+import { spawn, type SpawnOptions } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,11 +13,12 @@ writeFileSync(join(dist, "index.html"), "<title>Folwen</title>");
 export interface RelayProcess {
   space(id: string, method: string, token: string, body?: unknown): Promise<Response>;
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
-/** Starts server/server.mjs on a free loopback port with `env` and waits for its address. */
-export async function startProcess(env: Record<string, string>): Promise<RelayProcess> {
+/** Starts server/server.mjs on a free loopback port with `env` and waits for its address; `as` may set its uid and gid. */
+export async function startProcess(env: Record<string, string>, as: Pick<SpawnOptions, "uid" | "gid"> = {}): Promise<RelayProcess> {
   const child = spawn(process.execPath, [SERVER], {
     env: {
       ...process.env,
@@ -31,6 +32,7 @@ export async function startProcess(env: Record<string, string>): Promise<RelayPr
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
+    ...as,
   });
   let errors = "";
   child.stderr.on("data", (chunk) => (errors += String(chunk)));
@@ -46,6 +48,7 @@ export async function startProcess(env: Record<string, string>): Promise<RelayPr
   });
   return {
     url,
+    pid: child.pid!,
     space(id, method, token, body) {
       return fetch(`${url}/api/sync/v1/space/${id}`, {
         method,

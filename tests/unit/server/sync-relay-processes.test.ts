@@ -6,7 +6,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startProcess } from "./relay-process";
-import { ENGINES, OTHER, SPACE, TOKEN, freshLocation, useStores } from "./relay-stores";
+import { ENGINES, OTHER, SPACE, TOKEN, freshLocation, postgresAvailable, useStores } from "./relay-stores";
 
 useStores();
 
@@ -73,6 +73,30 @@ describe.each(ENGINES)("relay processes on one %s store", (engine) => {
       expect(limited.headers.get("retry-after")).toMatch(/^\d+$/);
     } finally {
       await after.stop();
+    }
+  });
+});
+
+describe.runIf(postgresAvailable)("relay processes on one PostgreSQL database", () => {
+  it("share one count of requests a minute and of new spaces an hour per address", async () => {
+    const env = { ...folderOf(), ...(await freshLocation("postgres")).env, FOLWEN_SYNC_REQUESTS_PER_MINUTE: "10", FOLWEN_SYNC_SPACES_PER_HOUR: "3" };
+    const processes = await Promise.all([startProcess(env), startProcess(env)]);
+    try {
+      // Five new spaces, racing across both processes: three fit in the hour, whichever process took them.
+      const spaces = await Promise.all(
+        Array.from({ length: 5 }, (_, index) => processes[index % 2].space(`${index}d`.repeat(32), "PUT", TOKEN, { base: 0, data: "v1.n.new" })),
+      );
+      expect(spaces.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 429, 429]);
+      // Those were five of the ten requests; five more fit, then both processes refuse alike.
+      const rest = await Promise.all(Array.from({ length: 7 }, (_, index) => fetch(`${processes[index % 2].url}/api/sync/v1/ping`)));
+      expect(rest.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 200, 200, 429, 429]);
+      for (const relay of processes) {
+        const refused = await fetch(`${relay.url}/api/sync/v1/ping`);
+        expect(refused.status, "the limit holds on every process").toBe(429);
+        expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+      }
+    } finally {
+      await Promise.all(processes.map((relay) => relay.stop()));
     }
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { createServer, type Server } from "node:http";
 import { mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { createHash } from "node:crypto";
@@ -201,7 +201,12 @@ describe.each(ENGINES)("the relay on %s", (engine) => {
     writeFileSync(join(folder, `${gone}.json`), JSON.stringify({ token: hashOf(TOKEN), erased: true, version: 2, at }));
     writeFileSync(join(folder, `${broken}.json`), "{half");
     writeFileSync(join(folder, `${kept}.json`), JSON.stringify({ token: hashOf(OTHER), version: 9, data: "v1.n.stale", at }));
+    // The broken file is reported at each import, as expected here: the note is checked instead of printed.
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    onTestFinished(() => logged.mockRestore());
+    const note = ["sync relay: 1 space file(s) in the sync folder could not be read and stay there."];
     expect(await importFolderSpaces(storage, folder)).toBe(2);
+    expect(logged.mock.calls).toEqual([note]);
     expect(await (await call(relay, "GET", `/space/${live}`, { token: TOKEN })).json()).toEqual({ version: 4, data: "v1.n.old" });
     expect((await call(relay, "PUT", `/space/${live}`, { token: TOKEN, body: { base: 4, data: "v1.n.new" } })).status).toBe(200);
     expect((await call(relay, "GET", `/space/${gone}`, { token: TOKEN })).status).toBe(410);
@@ -212,6 +217,7 @@ describe.each(ENGINES)("the relay on %s", (engine) => {
     expect(readdirSync(folder).sort(), "unreadable files stay, imported ones move").toEqual([`${broken}.json`, IMPORTED_FOLDER]);
     expect(readdirSync(join(folder, IMPORTED_FOLDER))).toHaveLength(3);
     expect(await importFolderSpaces(storage, folder), "nothing is imported twice").toBe(0);
+    expect(logged.mock.calls).toEqual([note, note]);
     expect(await (await call(relay, "GET", `/space/${live}`, { token: TOKEN })).json()).toEqual({ version: 5, data: "v1.n.new" });
   });
 });

@@ -1,0 +1,1 @@
+export function unrarWithoutEval(code: string): string;
