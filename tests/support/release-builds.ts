@@ -31,7 +31,7 @@ function filesUnder(folder: string, top = folder): string[] {
 export function buildRelease(work: string, out: string, patches: SourcePatches): Release {
   const source = join(work, "source");
   mkdirSync(source, { recursive: true });
-  for (const entry of ["reader", "scripts", "vite.config.ts", "package.json", "tsconfig.json"]) {
+  for (const entry of ["reader", "scripts", "server", "vite.config.ts", "package.json", "tsconfig.json"]) {
     cpSync(join(projectRoot, entry), join(source, entry), { recursive: true });
   }
   symlinkSync(join(projectRoot, "node_modules"), join(source, "node_modules"), "dir");

@@ -128,11 +128,22 @@ interface RunningBuild {
 
 /** Which release each part of the running page came from. */
 function runningBuild(page: Page): Promise<RunningBuild> {
-  return page.evaluate(() => ({
-    startModule: new URL((document.querySelector("script[type=module]") as HTMLScriptElement).src).pathname.slice(1),
-    fixedNameFile: String((globalThis as { folwenRelease?: unknown }).folwenRelease),
-    styleSheet: getComputedStyle(document.documentElement).getPropertyValue("--folwen-release").trim().replace(/"/g, ""),
-  }));
+  return page.evaluate(async () => {
+    // The inflater loads on first need; load it as the app would, so the copy this page gets is seen.
+    if ((globalThis as { folwenRelease?: unknown }).folwenRelease === undefined) {
+      await new Promise<void>((resolve) => {
+        const script = document.createElement("script");
+        script.src = new URL("vendor/zip-inflater.js", document.baseURI).href;
+        script.onload = script.onerror = () => resolve();
+        document.head.append(script);
+      });
+    }
+    return {
+      startModule: new URL((document.querySelector("script[type=module]") as HTMLScriptElement).src).pathname.slice(1),
+      fixedNameFile: String((globalThis as { folwenRelease?: unknown }).folwenRelease),
+      styleSheet: getComputedStyle(document.documentElement).getPropertyValue("--folwen-release").trim().replace(/"/g, ""),
+    };
+  });
 }
 
 function wholly(release: Release, name: string): RunningBuild {
