@@ -95,7 +95,7 @@ function topBar(tab: AppState["tab"], vaultOnScreen: boolean): string {
   const libraryOn = tab === "library" && !vaultOnScreen;
   const collectionOn = tab === "bookmarks" && !vaultOnScreen;
   return ui`<header class="topbar">
-  <a class="brand" href="./" aria-label="澄箋，回到書架">
+  <a class="brand" href="./" aria-label="澄箋 FOLWEN，回到書架">
     <span class="brand-mark" aria-hidden="true"><svg viewBox="0 0 32 32" width="30" height="30" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"><rect x="3" y="3" width="26" height="26" rx="8"/><path d="M9 11.5c2.6-.8 5-.5 7 1 2-1.5 4.4-1.8 7-1v10c-2.6-.8-5-.5-7 1-2-1.5-4.4-1.8-7-1Z"/><path d="M16 12.5v10"/></svg></span>
     <span class="brand-name"><strong>澄箋</strong><small>FOLWEN</small></span>
   </a>

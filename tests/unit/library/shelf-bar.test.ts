@@ -81,7 +81,7 @@ describe("renderBookshelfBar", () => {
     expect(root.querySelector("[data-bookshelf]")).toBeNull();
     expect(root.querySelector(".bookshelf-overview-title")?.textContent).toBe("書架總覽 5");
     const toggle = root.querySelector("[data-shelf-overview]")!;
-    expect([toggle.getAttribute("aria-pressed"), toggle.getAttribute("aria-label"), toggle.textContent]).toEqual(["true", "收起書架總覽", "收起總覽"]);
+    expect([toggle.getAttribute("aria-pressed"), toggle.getAttribute("aria-label"), toggle.textContent]).toEqual(["true", null, "收起總覽"]);
     expect(root.querySelector(".bookshelf-label")?.textContent).toBe("藏書閣小書架");
   });
 
