@@ -22,6 +22,7 @@ import { toast } from "./dialogs";
 import { setLanguage, t } from "./i18n";
 import { DEMO_BOOKS } from "./demo";
 import { closeLayers, render } from "./screen";
+import { watchInert } from "./inert";
 import { hasSeenGuide, rememberGuide } from "./onboarding-state";
 import { showGuide } from "./onboarding";
 import { DEV_HOST } from "./build-settings";
@@ -305,6 +306,7 @@ function wire(): void {
   wireLifecycle();
   window.addEventListener("beforeinstallprompt", (event) => event.preventDefault());
   document.addEventListener("keydown", onKey);
+  watchInert();
   const overlay = layers();
   if (overlay) new MutationObserver(() => syncChromeSoon()).observe(overlay, { childList: true });
 

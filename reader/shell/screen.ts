@@ -7,6 +7,7 @@ import { nativeBridge, requestSync, state } from "./state";
 import { t, ui } from "./i18n";
 import { icon } from "./icons";
 import { esc } from "./dialogs";
+import { refreshInert } from "./inert";
 import { renderHomeHero } from "./home";
 
 /** A closed book asks for a sync this much later, so a quick reopen does not start one. */
@@ -184,15 +185,36 @@ export function renderBottom(): void {
   bottom.replaceChildren();
 }
 
+/** The book's cover or card on the main screen, or null when it is not drawn there. */
+function bookOnScreen(id: string): HTMLElement | null {
+  const places = document.querySelectorAll<HTMLElement>("#app .book-slot[data-book], #app .book-card[data-book], #app .nb-book[data-book]");
+  const place = Array.from(places).find((element) => element.dataset.book === id);
+  if (!place || place.matches("button, [tabindex]")) return place ?? null;
+  return place.querySelector<HTMLElement>("button, a[href], [tabindex]");
+}
+
+/** Gives the focus to book `id` on the main screen; false when it is not drawn there. */
+export function focusBook(id: string): boolean {
+  const place = bookOnScreen(id);
+  place?.focus();
+  return Boolean(place) && document.activeElement === place;
+}
+
 /** Ends whatever the overlay layer shows and redraws the main screen. */
 export function closeLayers(): void {
   const bookWasOpen = Boolean(state.reader);
+  const layers = document.getElementById("layers");
+  const active = document.activeElement;
+  // a keyboard user who leaves a book lands on it again, not at the top of the page
+  const focusInLayer = !active || active === document.body || Boolean(layers?.contains(active));
+  const bookShown = state.reader?.id ?? (layers?.childElementCount ? state.selected : null);
   actions.leaveReader();
   // requestSync asks for nothing in trial mode, so the sample state never leaves the device.
   if (bookWasOpen) requestSync(CLOSE_SYNC_DELAY);
   state.reader = null;
   state.panel = null;
-  document.getElementById("layers")?.replaceChildren();
+  layers?.replaceChildren();
+  refreshInert();
   document.body.classList.remove("layer-open");
   document.body.style.removeProperty("overflow");
   if (typeof nativeBridge?.setBrightness === "function") {
@@ -203,4 +225,5 @@ export function closeLayers(): void {
     }
   }
   render();
+  if (focusInLayer && bookShown) focusBook(bookShown);
 }
