@@ -73,7 +73,7 @@ export function renderBookshelfBar(options: ShelfBarOptions = {}): string {
     middle = ui`<div class="bookshelf-chips" role="group" aria-label="選擇書架" data-bookshelf-strip>${chips.join("")}</div>`;
   }
   const toggle = overview
-    ? ui`<button type="button" class="bookshelf-action" data-shelf-overview aria-pressed="true">${icon("shelf")}<span>收起總覽</span></button>`
+    ? ui`<button type="button" class="bookshelf-action" data-shelf-overview aria-pressed="true" aria-label="收起總覽">${icon("shelf")}<span>收起總覽</span></button>`
     : ui`<button type="button" class="bookshelf-action" data-shelf-overview aria-pressed="false" aria-label="書架總覽，以格狀檢視所有書架">${icon("grid")}<span>書架總覽</span></button>`;
   const userShelfOnScreen = !overview && shelves.some((shelf) => shelf.id === activeShelf);
   const remove = userShelfOnScreen

@@ -76,8 +76,12 @@ for (const size of SIZES) {
         const path = info.outputPath("rain_night.cbz");
         writeFileSync(path, cbzOf({ "01.jpg": pageImage("cover"), "02.png": pageImage("png") }));
         const found = await scanEach(page, async (scan) => {
+          // files arriving while the import dialog is up: the queue's dialog takes its place
+          await openDialog(page, "#import", "收藏新的故事");
           await page.locator("#file-input").setInputFiles(path);
           await expect(page.locator(".import-status")).toHaveText("匯入作業已完成", { timeout: 20000 });
+          await expect(page.locator(".modal-backdrop"), "one dialog, not two stacked").toHaveCount(1);
+          await expect(page.getByRole("dialog", { name: "匯入進度" })).toBeVisible();
           await scan("import progress");
           await closeDialog(page);
           const comic = ((await readStore(page, "books")) as Array<{ id: string; type?: string }>).find((book) => book.type === "comic")!;
