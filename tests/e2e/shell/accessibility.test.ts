@@ -11,6 +11,24 @@ const SIZES = [
 const SCHEMES = ["light", "dark"] as const;
 const READER_THEMES = ["paper", "white", "sage", "gray", "night"] as const;
 
+/** The sRGB channels (0–1) of a computed colour, written as rgb() or color(srgb …). */
+function channels(color: string): number[] {
+  const numbers = (color.match(/[\d.]+/g) ?? []).map(Number);
+  return color.startsWith("color(") ? numbers.slice(0, 3) : numbers.slice(0, 3).map((value) => value / 255);
+}
+
+/** The WCAG contrast ratio of text in colour `ink` drawn at `opacity` over `paper`. */
+function contrast(ink: string, paper: string, opacity = 1): number {
+  const under = channels(paper);
+  const seen = channels(ink).map((value, index) => value * opacity + under[index] * (1 - opacity));
+  const luminance = (color: number[]) => {
+    const [r, g, b] = color.map((value) => (value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(seen), luminance(under)].sort((a, b) => b - a);
+  return (light + 0.05) / (dark + 0.05);
+}
+
 /** Runs axe on each screen `visit` reaches; the rule breaks found, keyed by screen. */
 async function scanEach(page: Page, visit: (scan: (screen: string) => Promise<void>) => Promise<void>): Promise<Record<string, Violation[]>> {
   const found: Record<string, Violation[]> = {};
@@ -114,6 +132,20 @@ for (const size of SIZES) {
             await scan("reader, contents sheet");
           });
           expect(found, "no critical or serious violation in the reader").toEqual({});
+          // page numbers and running heads are hidden from assistive technology, so axe never measures them
+          await page.keyboard.press("Escape");
+          await expect(page.locator("#reader-panel-root")).not.toHaveClass(/has-panel/);
+          await page.locator("#reader-scroll").click();
+          await expect(page.locator("#layers > .reader")).toHaveClass(/controls-hidden/);
+          await page.waitForTimeout(300);
+          const { ink, paper, opacity } = await page.evaluate(() => {
+            const section = document.querySelector<HTMLElement>("#layers > .reader")!;
+            const slot = section.querySelector<HTMLElement>("#page-furniture .page-furniture-slot")!;
+            let opacity = 1;
+            for (let node: HTMLElement | null = slot; node && node !== section; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+            return { ink: getComputedStyle(slot).color, paper: getComputedStyle(section).backgroundColor, opacity };
+          });
+          expect(contrast(ink, paper, opacity), `page furniture ${ink} at ${opacity} on ${paper}`).toBeGreaterThanOrEqual(4.5);
         });
       }
     });
