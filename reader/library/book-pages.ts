@@ -6,7 +6,8 @@ import { bookBy, canOpen, cover, isComic, pct, saveState, state } from "../shell
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
 import { icon } from "../shell/icons";
-import { closeLayers, focusBook } from "../shell/screen";
+import { closeLayers } from "../shell/screen";
+import { focusBook } from "../shell/book-focus";
 import { animateRoute } from "../shell/ui-motion";
 import { readerTheme, reduceMotion } from "../shell/appearance";
 import { startReading } from "../reading/reader-screen";

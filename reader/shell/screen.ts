@@ -8,6 +8,7 @@ import { t, ui } from "./i18n";
 import { icon } from "./icons";
 import { esc } from "./dialogs";
 import { refreshInert } from "./inert";
+import { focusBook } from "./book-focus";
 import { renderHomeHero } from "./home";
 
 /** A closed book asks for a sync this much later, so a quick reopen does not start one. */
@@ -183,21 +184,6 @@ export function renderBottom(): void {
   if (!bottom) return;
   bottom.hidden = true;
   bottom.replaceChildren();
-}
-
-/** The book's cover or card on the main screen, or null when it is not drawn there. */
-function bookOnScreen(id: string): HTMLElement | null {
-  const places = document.querySelectorAll<HTMLElement>("#app .book-slot[data-book], #app .book-card[data-book], #app .nb-book[data-book]");
-  const place = Array.from(places).find((element) => element.dataset.book === id);
-  if (!place || place.matches("button, [tabindex]")) return place ?? null;
-  return place.querySelector<HTMLElement>("button, a[href], [tabindex]");
-}
-
-/** Gives the focus to book `id` on the main screen; false when it is not drawn there. */
-export function focusBook(id: string): boolean {
-  const place = bookOnScreen(id);
-  place?.focus();
-  return Boolean(place) && document.activeElement === place;
 }
 
 /** Ends whatever the overlay layer shows and redraws the main screen. */
