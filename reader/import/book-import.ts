@@ -61,6 +61,8 @@ let importTask: ImportTask | null = null;
 let pendingImportDestination: ImportDestination | null = null;
 const importFolderSessions = new Set<unknown>();
 let folderPicking = false;
+// Closes the import dialog while it is on screen: the queue's dialog takes its place rather than stacking on it.
+let closeImportDialog: (() => void) | null = null;
 
 /** The one import queue, once `setupImportTask` has made it. */
 export function importQueue(): ImportTask | null {
@@ -406,7 +408,13 @@ export function showImport(): void {
   }
   const destination = importDestination(state);
   const title = t(destination.privateScope ? "匯入藏書閣" : "收藏新的故事");
-  modal(title, importDialogBody(destination), (dialog, close) => {
+  modal(title, importDialogBody(destination), (dialog, shut) => {
+    // the builder's own ways out (Escape, backdrop, close button) leave this set; a second shut does nothing
+    const close = (): void => {
+      if (closeImportDialog === close) closeImportDialog = null;
+      shut();
+    };
+    closeImportDialog = close;
     dialog.querySelector(".import-drop")?.addEventListener("click", () => {
       pendingImportDestination = destination;
       close();
@@ -446,7 +454,10 @@ function requestPersistentStorage(): void {
 export function setupImportTask(): ImportTask {
   if (importTask) return importTask;
   importTask = createImportTask({
-    modal,
+    modal: (title, body, setup) => {
+      closeImportDialog?.();
+      return modal(title, body, setup);
+    },
     canRevealPrivate: () => state.privateUnlocked && state.privateView,
     onBusy: (flag) => {
       busy.importing = flag;

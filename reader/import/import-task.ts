@@ -127,6 +127,9 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
   let summary: (() => string | null | undefined) | null = null;
   let backdrop: HTMLElement | null = null;
   let dialog: HTMLElement | null = null;
+  // Set once the dialog of a finished batch was on screen and went: the ring then has nothing new to show.
+  let resultsSeen = false;
+  let dialogWatch: MutationObserver | null = null;
   // Jobs hidden by a vault lock: a report still arriving from their work must not bring a title back.
   const concealed = new WeakSet<ImportJob>();
 
@@ -142,7 +145,7 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
   const hidden = (job: ImportJob) => job.private && !canReveal();
 
   function drawRing(): void {
-    ring.hidden = list.length === 0;
+    ring.hidden = list.length === 0 || resultsSeen;
     const done = list.filter(isDone).length;
     const arc = ring.querySelector<SVGCircleElement>(".import-ring-arc");
     arc?.setAttribute("stroke-dashoffset", (RING_LENGTH * (1 - overallProgress(list))).toFixed(2));
@@ -218,7 +221,25 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
       element.querySelector(".import-hide")?.addEventListener("click", close);
     });
     dialog ??= backdrop.querySelector<HTMLElement>("[role=dialog]");
+    watchDialog(backdrop);
     drawDialog();
+  }
+
+  /** Notices the dialog leaving by any way (its buttons, Escape, the backdrop, the back press, a caller). */
+  function watchDialog(shown: HTMLElement): void {
+    dialogWatch?.disconnect();
+    const parent = shown.parentNode;
+    if (!parent) return;
+    dialogWatch = new MutationObserver(() => {
+      if (shown.isConnected) return;
+      dialogWatch?.disconnect();
+      dialogWatch = null;
+      if (!running && list.length) {
+        resultsSeen = true;
+        drawRing();
+      }
+    });
+    dialogWatch.observe(parent, { childList: true });
   }
 
   function show(): void {
@@ -231,6 +252,9 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
   }
 
   function removeDialog(): void {
+    // taken away unasked (a vault lock): its results were not seen
+    dialogWatch?.disconnect();
+    dialogWatch = null;
     backdrop?.remove();
     backdrop = null;
     dialog = null;
@@ -289,6 +313,7 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
       list = [];
       summary = enqueueOptions.summary ?? null;
     }
+    resultsSeen = false;
     for (const job of jobs) {
       list.push({ name: job.name, private: Boolean(job.private), run: job.run, state: "waiting", fraction: 0, message: "", error: "" });
     }
@@ -318,6 +343,8 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
   }
 
   function destroy(): void {
+    dialogWatch?.disconnect();
+    dialogWatch = null;
     removeDialog();
     ring.removeEventListener("click", onRingClick);
     ring.remove();

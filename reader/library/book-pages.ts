@@ -7,6 +7,7 @@ import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
 import { icon } from "../shell/icons";
 import { closeLayers } from "../shell/screen";
+import { focusBook } from "../shell/book-focus";
 import { animateRoute } from "../shell/ui-motion";
 import { readerTheme, reduceMotion } from "../shell/appearance";
 import { startReading } from "../reading/reader-screen";
@@ -369,6 +370,8 @@ export function closeBook(): void {
     layers.veil.remove();
     layers.book.remove();
     closingBook = false;
+    // the cover was hidden for the flight and could not keep the focus closeLayers gave it
+    if (hiddenSlot && document.activeElement === document.body) focusBook(id);
   });
   limitTimer = setTimeout(finish, CLOSE_LIMIT);
   layersTimer = setTimeout(closeUnderVeil, CLOSE_LAYERS_DELAY);

@@ -73,8 +73,8 @@ export function renderBookshelfBar(options: ShelfBarOptions = {}): string {
     middle = ui`<div class="bookshelf-chips" role="group" aria-label="選擇書架" data-bookshelf-strip>${chips.join("")}</div>`;
   }
   const toggle = overview
-    ? ui`<button type="button" class="bookshelf-action" data-shelf-overview aria-pressed="true" aria-label="收起書架總覽">${icon("shelf")}<span>收起總覽</span></button>`
-    : ui`<button type="button" class="bookshelf-action" data-shelf-overview aria-pressed="false" aria-label="以格狀檢視所有書架">${icon("grid")}<span>書架總覽</span></button>`;
+    ? ui`<button type="button" class="bookshelf-action" data-shelf-overview aria-pressed="true" aria-label="收起總覽">${icon("shelf")}<span>收起總覽</span></button>`
+    : ui`<button type="button" class="bookshelf-action" data-shelf-overview aria-pressed="false" aria-label="書架總覽，以格狀檢視所有書架">${icon("grid")}<span>書架總覽</span></button>`;
   const userShelfOnScreen = !overview && shelves.some((shelf) => shelf.id === activeShelf);
   const remove = userShelfOnScreen
     ? ui`<button type="button" class="bookshelf-action is-danger" data-delete-shelf="${text(activeShelf)}" aria-label="刪除目前的書架">${icon("trash")}<span>刪除書架</span></button>`
@@ -153,7 +153,7 @@ export function renderShelfTiles(options: ShelfTilesOptions): string {
     const classes = `shelf-tile${key === activeShelf ? " is-active" : ""}${user ? "" : " is-fixed"}`;
     const card = user ? ` data-book="${text(key)}"` : "";
     const countText = text(t("{n} 本").replace("{n}", String(count)));
-    return `<div class="${classes}" role="listitem" data-shelf-tile="${text(key)}"${card}><button type="button" class="shelf-tile-button" aria-label="${text(name)} · ${count}"${key === activeShelf ? ' aria-current="true"' : ""}><span class="tile-covers" aria-hidden="true">${covers}</span><span class="tile-name">${text(name)}</span><span class="tile-count">${countText}</span></button></div>`;
+    return `<div class="${classes}" role="listitem" data-shelf-tile="${text(key)}"${card}><button type="button" class="shelf-tile-button" aria-label="${text(name)} · ${countText}"${key === activeShelf ? ' aria-current="true"' : ""}><span class="tile-covers" aria-hidden="true">${covers}</span><span class="tile-name">${text(name)}</span><span class="tile-count">${countText}</span></button></div>`;
   });
   return ui`<div class="shelf-tiles" role="list" aria-label="書架總覽">${tiles.join("")}</div>`;
 }

@@ -179,6 +179,9 @@ export function mountComicPage({
   };
   const zoomOut = zoomButton("−", "縮小漫畫");
   const zoomReset = zoomButton("100%", "還原漫畫縮放", " comic-zoom-reset");
+  // the spoken name starts with the shown percentage, so voice control can say what it sees
+  const labelReset = (percent: string) => zoomReset.setAttribute("aria-label", `${percent} ${t("還原漫畫縮放")}`);
+  labelReset("100%");
   const zoomIn = zoomButton("+", "放大漫畫");
   controls.append(zoomOut, zoomReset, zoomIn);
 
@@ -203,6 +206,7 @@ export function mountComicPage({
 
   function refreshControls(): void {
     zoomReset.textContent = `${Math.round(zoom * 100)}%`;
+    labelReset(zoomReset.textContent);
     zoomOut.disabled = zoom <= MIN_ZOOM;
     zoomIn.disabled = zoom >= MAX_ZOOM;
     container.classList.toggle("comic-is-zoomed", magnified());

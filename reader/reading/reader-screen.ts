@@ -308,6 +308,11 @@ function onPageTap(event: MouseEvent): void {
   const picked = window.getSelection?.();
   if (picked && !picked.isCollapsed && picked.toString()) return;
   if (openUnderlineAt(target)) return;
+  togglePageTools();
+}
+
+/** What a tap on the page does once nothing under it took the tap: close the side sheet, else show or hide the toolbars. */
+function togglePageTools(): void {
   if (state.panel) {
     state.panel = null;
     renderReaderPanel();
@@ -316,7 +321,15 @@ function onPageTap(event: MouseEvent): void {
   readerSection()?.classList.toggle("controls-hidden");
 }
 
+// Enter and the menu key stand in for a tap, so the toolbars are there for the keyboard too
+const TOOLS_KEYS = new Set(["Enter", "ContextMenu"]);
+
 function onPageKey(event: KeyboardEvent): void {
+  if (TOOLS_KEYS.has(event.key) && event.target === event.currentTarget && !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
+    event.preventDefault();
+    togglePageTools();
+    return;
+  }
   if (state.panel || !readerLayout || event.altKey || event.ctrlKey || event.metaKey) return;
   // PageUp and PageDown follow the scroll axis and are never mirrored
   const delta =
@@ -408,6 +421,9 @@ export function renderReader(mark?: RevealMark | null): void {
   on("#next-chapter", () => readerLayout?.turn(flipVertical(1)));
   scroll.addEventListener("click", onPageTap, { signal });
   scroll.addEventListener("keydown", onPageKey, { signal });
+  // hidden toolbars take no focus, so Tab shows them first and then lands in them
+  section.addEventListener("keydown", (event) => event.key === "Tab" && showToolbars(), { signal });
+  for (const bar of section.querySelectorAll(".reader-toolbar")) bar.addEventListener("focusin", showToolbars, { signal });
   selectionController = bindQuoteSelection({
     article,
     scroll,

@@ -23,6 +23,7 @@ import { esc, toast } from "./dialogs";
 import { setLanguage, t, ui } from "./i18n";
 import { DEMO_BOOKS } from "./demo";
 import { closeLayers, render } from "./screen";
+import { watchInert } from "./inert";
 import { hasSeenGuide, rememberGuide } from "./onboarding-state";
 import { showGuide } from "./onboarding";
 import { DEV_HOST } from "./build-settings";
@@ -345,6 +346,7 @@ function wire(): void {
   wireLifecycle();
   window.addEventListener("beforeinstallprompt", (event) => event.preventDefault());
   document.addEventListener("keydown", onKey);
+  watchInert();
   const overlay = layers();
   if (overlay) new MutationObserver(() => syncChromeSoon()).observe(overlay, { childList: true });
 

@@ -1,6 +1,7 @@
 // Dialogs, the notice line and markup escaping: the services every screen shares.
 import { t } from "./i18n";
 import { icon } from "./icons";
+import { refreshInert } from "./inert";
 
 /** How long a notice stays on screen after its latest arrival. */
 export const TOAST_DURATION = 3800;
@@ -19,15 +20,36 @@ export function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (character) => ESCAPES[character]);
 }
 
-const FOCUSABLE = "button, input, select, textarea, a[href]";
+const FOCUSABLE = [
+  "button",
+  "input",
+  "select",
+  "textarea",
+  "a[href]",
+  "area[href]",
+  "iframe",
+  "audio[controls]",
+  "video[controls]",
+  "details > summary:first-of-type",
+  "[contenteditable]:not([contenteditable='false'])",
+  "[tabindex]",
+].join(", ");
+
+/** Whether `node` lies in the folded part of a closed <details> (anything but its own summary). */
+function foldedAway(node: HTMLElement): boolean {
+  const parent = node.parentElement;
+  if (!(parent instanceof HTMLDetailsElement) || parent.open) return false;
+  return parent.querySelector(":scope > summary") !== node;
+}
 
 function isShown(element: HTMLElement, within: HTMLElement): boolean {
   if (element instanceof HTMLInputElement && element.type === "hidden") return false;
   const view = element.ownerDocument.defaultView;
   for (let node: HTMLElement | null = element; node && node !== within.parentElement; node = node.parentElement) {
-    if (node.hidden) return false;
+    if (node.hidden || node.inert || foldedAway(node)) return false;
     const style = view?.getComputedStyle(node);
     if (style?.display === "none") return false;
+    // visibility is inherited, so the element's own value already tells
     if (node === element && style?.visibility === "hidden") return false;
   }
   return true;
@@ -36,7 +58,11 @@ function isShown(element: HTMLElement, within: HTMLElement): boolean {
 /** The enabled, shown elements the Tab key may reach inside `dialog`, in document order. */
 export function focusableIn(dialog: HTMLElement): HTMLElement[] {
   return Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (element) => !(element as HTMLButtonElement).disabled && !element.closest("fieldset[disabled]") && isShown(element, dialog),
+    (element) =>
+      element.getAttribute("tabindex") !== "-1" &&
+      !(element as HTMLButtonElement).disabled &&
+      !element.closest("fieldset[disabled]") &&
+      isShown(element, dialog),
   );
 }
 
@@ -61,12 +87,15 @@ export function modal(
     `${body}</section>`;
   const dialog = backdrop.firstElementChild as HTMLElement;
   document.body.append(backdrop);
+  refreshInert();
 
   let closed = false;
   const close = (): void => {
     if (closed) return;
     closed = true;
     backdrop.remove();
+    // what lay beneath must take focus again before it is given back
+    refreshInert();
     returnFocus?.focus();
   };
 
@@ -88,10 +117,12 @@ export function modal(
     const first = reachable[0];
     const last = reachable[reachable.length - 1];
     const active = document.activeElement;
-    if (event.shiftKey && active === first) {
+    // focus on something outside the list (a folded row, a removed control) re-enters at the edge
+    const outside = !reachable.includes(active as HTMLElement);
+    if (event.shiftKey && (active === first || outside)) {
       event.preventDefault();
       last.focus();
-    } else if (!event.shiftKey && active === last) {
+    } else if (!event.shiftKey && (active === last || outside)) {
       event.preventDefault();
       first.focus();
     }

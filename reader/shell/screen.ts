@@ -7,6 +7,8 @@ import { nativeBridge, requestSync, state } from "./state";
 import { t, ui } from "./i18n";
 import { icon } from "./icons";
 import { esc } from "./dialogs";
+import { refreshInert } from "./inert";
+import { focusBook } from "./book-focus";
 import { renderHomeHero } from "./home";
 
 /** A closed book asks for a sync this much later, so a quick reopen does not start one. */
@@ -95,7 +97,7 @@ function topBar(tab: AppState["tab"], vaultOnScreen: boolean): string {
   const libraryOn = tab === "library" && !vaultOnScreen;
   const collectionOn = tab === "bookmarks" && !vaultOnScreen;
   return ui`<header class="topbar">
-  <a class="brand" href="./" aria-label="澄箋，回到書架">
+  <a class="brand" href="./" aria-label="澄箋 FOLWEN，回到書架">
     <span class="brand-mark" aria-hidden="true"><svg viewBox="0 0 32 32" width="30" height="30" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"><rect x="3" y="3" width="26" height="26" rx="8"/><path d="M9 11.5c2.6-.8 5-.5 7 1 2-1.5 4.4-1.8 7-1v10c-2.6-.8-5-.5-7 1-2-1.5-4.4-1.8-7-1Z"/><path d="M16 12.5v10"/></svg></span>
     <span class="brand-name"><strong>澄箋</strong><small>FOLWEN</small></span>
   </a>
@@ -187,12 +189,18 @@ export function renderBottom(): void {
 /** Ends whatever the overlay layer shows and redraws the main screen. */
 export function closeLayers(): void {
   const bookWasOpen = Boolean(state.reader);
+  const layers = document.getElementById("layers");
+  const active = document.activeElement;
+  // a keyboard user who leaves a book lands on it again, not at the top of the page
+  const focusInLayer = !active || active === document.body || Boolean(layers?.contains(active));
+  const bookShown = state.reader?.id ?? (layers?.childElementCount ? state.selected : null);
   actions.leaveReader();
   // requestSync asks for nothing in trial mode, so the sample state never leaves the device.
   if (bookWasOpen) requestSync(CLOSE_SYNC_DELAY);
   state.reader = null;
   state.panel = null;
-  document.getElementById("layers")?.replaceChildren();
+  layers?.replaceChildren();
+  refreshInert();
   document.body.classList.remove("layer-open");
   document.body.style.removeProperty("overflow");
   if (typeof nativeBridge?.setBrightness === "function") {
@@ -203,4 +211,5 @@ export function closeLayers(): void {
     }
   }
   render();
+  if (focusInLayer && bookShown) focusBook(bookShown);
 }

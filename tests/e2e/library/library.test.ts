@@ -96,7 +96,7 @@ test("a hostile shelf name shows as text in the chip, the tile, the delete dialo
   await page.locator(".modal [data-cancel]").click();
   await page.locator("[data-shelf-overview]").click();
   await expect(page.locator('[data-shelf-tile="evil"] .tile-name')).toHaveText(HOSTILE);
-  await expect(page.locator('[data-shelf-tile="evil"] button')).toHaveAttribute("aria-label", `${HOSTILE} · 1`);
+  await expect(page.locator('[data-shelf-tile="evil"] button')).toHaveAttribute("aria-label", `${HOSTILE} · 1 本`);
   await page.locator('[data-shelf-tile="evil"] button').click();
   await page.locator("[data-delete-shelf]").click();
   await page.locator(".modal [data-confirm]").click();

@@ -61,7 +61,8 @@ test("furniture fades out while the toolbars are shown", async ({ page }) => {
   await startWith(page, { furniture: true });
   const node = page.locator("#page-furniture .page-furniture");
   await expect(node).toHaveCount(1);
-  await expect.poll(() => node.evaluate((el) => getComputedStyle(el).opacity)).toBe("0.5");
+  // at rest the furniture is drawn whole in the reader's soft grey, which reads at 4.5:1; half opacity could not
+  await expect.poll(() => node.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
   await page.locator("#reader-scroll").click({ position: { x: 200, y: 200 } });
   await expect(page.locator("#layers > .reader")).not.toHaveClass(/controls-hidden/);
   await expect.poll(() => node.evaluate((el) => getComputedStyle(el).opacity)).toBe("0");

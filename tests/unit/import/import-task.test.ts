@@ -219,6 +219,41 @@ describe("batches", () => {
   });
 });
 
+describe("the ring after a batch", () => {
+  const ring = () => document.querySelector<HTMLButtonElement>(".import-ring")!;
+  const closeWith: Array<[string, () => void]> = [
+    ["its hide button", () => document.querySelector<HTMLButtonElement>(".import-hide")!.click()],
+    ["its close button", () => document.querySelector<HTMLButtonElement>(".modal-close")!.click()],
+    ["Escape", () => document.querySelector(".modal-backdrop")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))],
+  ];
+
+  it.each(closeWith)("goes once the finished batch's dialog is closed by %s, and comes back with the next batch", async (_way, close) => {
+    task.enqueue([held(steps, "書")]);
+    steps["書"].resolve();
+    await settle();
+    expect(text(".import-status")).toBe("匯入作業已完成");
+    close();
+    await settle();
+    expect(ring().hidden, "the results were seen").toBe(true);
+    task.enqueue([held(steps, "下一本")]);
+    await settle();
+    expect(ring().hidden).toBe(false);
+  });
+
+  it("stays while its results are unseen: the dialog closed while the work ran", async () => {
+    task.enqueue([held(steps, "書")]);
+    await settle();
+    document.querySelector<HTMLButtonElement>(".import-hide")!.click();
+    steps["書"].resolve();
+    await settle();
+    expect(ring().hidden).toBe(false);
+    ring().click();
+    document.querySelector<HTMLButtonElement>(".import-hide")!.click();
+    await settle();
+    expect(ring().hidden).toBe(true);
+  });
+});
+
 describe("vault jobs", () => {
   it("concealing stops the running vault job, renames and cancels vault jobs and leaves public ones running", async () => {
     task.enqueue([abortable(steps, "秘密一.txt", true), held(steps, "公開.txt"), held(steps, "秘密二.txt", true)], {

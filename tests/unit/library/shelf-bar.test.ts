@@ -81,7 +81,7 @@ describe("renderBookshelfBar", () => {
     expect(root.querySelector("[data-bookshelf]")).toBeNull();
     expect(root.querySelector(".bookshelf-overview-title")?.textContent).toBe("書架總覽 5");
     const toggle = root.querySelector("[data-shelf-overview]")!;
-    expect([toggle.getAttribute("aria-pressed"), toggle.getAttribute("aria-label"), toggle.textContent]).toEqual(["true", "收起書架總覽", "收起總覽"]);
+    expect([toggle.getAttribute("aria-pressed"), toggle.getAttribute("aria-label"), toggle.textContent]).toEqual(["true", "收起總覽", "收起總覽"]);
     expect(root.querySelector(".bookshelf-label")?.textContent).toBe("藏書閣小書架");
   });
 
@@ -152,7 +152,8 @@ describe("renderShelfTiles", () => {
     const novels = tiles[2];
     expect([...novels.querySelectorAll("img")].map((image) => image.getAttribute("src"))).toEqual(["cover-c.png", "cover-b.png", "cover-a.png"]);
     expect(novels.classList.contains("is-active")).toBe(true);
-    expect(novels.querySelector("button")?.getAttribute("aria-label")).toBe("Novels · 3");
+    // the spoken name holds the tile's visible text, count and all
+    expect(novels.querySelector("button")?.getAttribute("aria-label")).toBe("Novels · 3 本");
     expect(tiles[0].classList.contains("is-fixed")).toBe(true);
     expect(tiles[4].querySelector("img")).toBeNull();
     expect(tiles[4].querySelector(".tile-cover-empty")).not.toBeNull();

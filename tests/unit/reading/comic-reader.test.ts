@@ -126,7 +126,7 @@ describe("mountComicPage", () => {
     page = mountComicPage({ container, src: "data:image/png;base64,AAAA", onTurn: (delta) => turns.push(delta), ...options });
     return page;
   }
-  const button = (label: string) => container.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`)!;
+  const button = (label: string) => container.querySelector<HTMLButtonElement>(`[aria-label$="${label}"]`)!;
 
   beforeEach(() => {
     document.body.innerHTML = '<div id="view"></div>';
@@ -150,7 +150,7 @@ describe("mountComicPage", () => {
     expect(controls.getAttribute("aria-label")).toBe("漫畫縮放");
     expect(Array.from(controls.querySelectorAll("button"), (b) => [b.textContent, b.getAttribute("aria-label")])).toEqual([
       ["−", "縮小漫畫"],
-      ["100%", "還原漫畫縮放"],
+      ["100%", "100% 還原漫畫縮放"],
       ["+", "放大漫畫"],
     ]);
 

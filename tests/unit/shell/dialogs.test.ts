@@ -166,6 +166,26 @@ describe("modal focus trap", () => {
   });
 
   it.each([
+    ["a closed row's summary, but nothing folded under it", '<details><summary id="row">行</summary><button id="folded">內</button></details>', ["row"]],
+    ["an open row's summary and contents", '<details open><summary id="row">行</summary><button id="inside">內</button></details>', ["row", "inside"]],
+    ["a focusable region, not one taken out of the Tab order", '<div id="region" tabindex="0">區</div><div id="skipped" tabindex="-1">略</div>', ["region"]],
+    ["an editable area", '<div id="editor" contenteditable="true"></div><div contenteditable="false"></div>', ["editor"]],
+    ["nothing inside an inert part", '<div inert><button id="asleep">睡</button></div><button id="awake">醒</button>', ["awake"]],
+  ])("the trap counts %s", (_name, markup, expected) => {
+    const backdrop = modal("設定", markup);
+    const ids = focusableIn(backdrop.querySelector('[role="dialog"]')!).map((element) => element.id || element.className);
+    expect(ids).toEqual(["modal-close", ...expected]);
+  });
+
+  it("Tab with the focus outside the trap's list comes back to its first control", () => {
+    const backdrop = modal("設定", '<details><summary>行</summary><button id="folded">內</button></details><button id="save">儲存</button>');
+    backdrop.querySelector<HTMLElement>("#folded")!.focus();
+    const event = press(document.activeElement ?? backdrop, "Tab");
+    expect(event.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(backdrop.querySelector(".modal-close"));
+  });
+
+  it.each([
     ["Tab on the last control wraps to the first", "#save", false, ".modal-close", true],
     ["Shift+Tab on the first control wraps to the last", ".modal-close", true, "#save", true],
     ["Tab in the middle moves as usual", "#field", false, "#field", false],
