@@ -16,7 +16,7 @@ import {
   state,
   tx,
 } from "./state";
-import { getBooks, openBookDB, putBook } from "./book-store";
+import { getBooks, moveCovers, openBookDB, putBook } from "./book-store";
 import { sweepOrphans } from "./orphan-sweep";
 import { toast } from "./dialogs";
 import { setLanguage, t } from "./i18n";
@@ -103,6 +103,8 @@ async function start(): Promise<void> {
   if (nativeBridge) await reconcileSources(state.books).catch(() => undefined); // the shell keeps its copies until the next start
 
   render();
+  // The shelf drew the covers still inline; they move behind it, and this run keeps what it drew.
+  void moveCovers(db).catch((error: unknown) => console.warn("Covers not moved yet", error));
   syncChrome();
   listening()?.sync();
   requestSync(START_SYNC_DELAY);
