@@ -36,7 +36,7 @@ export function rowsAround(layout: GridLayout, count: number, viewTop: number, v
   const margin = screens * viewHeight;
   const first = Math.min(rows, Math.max(0, Math.floor((viewTop - margin) / pitch)));
   const last = Math.min(rows, Math.max(first, Math.ceil((viewTop + viewHeight + margin) / pitch)));
-  return { from: first * columns, to: Math.min(count, last * columns) };
+  return { from: Math.min(count, first * columns), to: Math.min(count, last * columns) };
 }
 
 /** Whether `outer` holds every card of `inner`. */
@@ -47,6 +47,8 @@ export function holds(outer: Span, inner: Span): boolean {
 /** Padding standing in for the undrawn rows above and below `span`. */
 export function spacers(layout: GridLayout, count: number, span: Span): { top: number; bottom: number } {
   const rows = Math.ceil(count / layout.columns);
+  // Nothing drawn: the padding alone is the rows' height, which has no gap after the last.
+  if (span.from >= span.to) return { top: Math.max(0, rows * layout.pitch - layout.gap), bottom: 0 };
   const firstRow = Math.floor(span.from / layout.columns);
   const endRow = Math.ceil(span.to / layout.columns);
   return { top: firstRow * layout.pitch, bottom: Math.max(0, rows - endRow) * layout.pitch };
