@@ -226,7 +226,19 @@ export async function openBookDB(): Promise<IDBDatabase> {
  */
 export async function migrateLegacyBooks(db: IDBDatabase): Promise<void> {
   if (!(await upgradePending(db))) return;
-  const ids = await transaction(db, "books", "readonly", (tx) => requestResult(tx.objectStore("books").getAllKeys()));
+  // One read-only pass finds them: a transaction per entry costs seconds over a large library.
+  const ids = await transaction(db, "books", "readonly", (tx) => {
+    const found: IDBValidKey[] = [];
+    const request = tx.objectStore("books").openCursor();
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor) return;
+      const book = cursor.value as BookRecord;
+      if (Array.isArray(book.chapters) && book.chapters.some(hasParagraphs)) found.push(cursor.primaryKey);
+      cursor.continue();
+    };
+    return () => found;
+  });
   for (const id of ids) {
     const book = await transaction(db, "books", "readonly", (tx) =>
       requestResult(tx.objectStore("books").get(id) as IDBRequest<BookRecord | undefined>),

@@ -17,6 +17,7 @@ import {
   friendlyError,
   getBooks,
   getChapter,
+  moveCovers,
   openBookDB,
   putBook,
   putBookWithSettings,
@@ -174,6 +175,8 @@ describe("opening the library", () => {
     ]);
     expect(await chapterKeys(db, "old")).toEqual(["old#0:第1章", "old#1:第2章"]);
     expect(await getChapter(db, "old", 1)).toEqual({ title: "第2章", paragraphs: ["乙乙", "。"] });
+    // the start's cover move, which runs behind the shelf, ends the upgrade
+    await moveCovers(db, async () => undefined);
     if (version >= 2) expect((await snapshot(db)).settings).toEqual([["state", savedState("kept")]]);
   });
 
