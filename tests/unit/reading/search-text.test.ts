@@ -135,8 +135,13 @@ describe("searchBook", () => {
   ])("fails with AbortError when the signal fires %s", async (_name, when) => {
     // a slow clock: every look at it is a millisecond later, so a long chapter runs past its slice
     let clock = 0;
-    const slow = vi.spyOn(performance, "now").mockImplementation(() => (clock += 1));
     const controller = new AbortController();
+    const slow = vi.spyOn(performance, "now").mockImplementation(() => {
+      clock += 1;
+      // fired in the middle of the first chapter's scan, between two give-ways
+      if (when === 2 && clock === 4) controller.abort();
+      return clock;
+    });
     const paragraphs = Array.from({ length: 200 }, () => "needle");
     const chapters = [chapter(...paragraphs), chapter(...paragraphs)];
     const getChapter = vi.fn(async (_bookId: string, index: number) => {
@@ -145,8 +150,6 @@ describe("searchBook", () => {
     });
     if (when === 0) controller.abort();
     const pending = searchBook({ book: { id: "b1", chapters }, query: "needle", getChapter, signal: controller.signal });
-    // queued before the scan's first give-way, so only the check after it can see it
-    if (when === 2) setTimeout(() => controller.abort(), 0);
     await expect(pending).rejects.toMatchObject({ name: "AbortError" });
     expect(getChapter.mock.calls.length).toBe(when === 0 ? 0 : when === 1 ? 2 : 1);
     slow.mockRestore();
