@@ -16,7 +16,7 @@ import {
   state,
   tx,
 } from "./state";
-import { getBooks, moveCovers, openBookDB, putBook } from "./book-store";
+import { moveCovers, openBookDB, putBook, readCatalogue } from "./book-store";
 import { sweepOrphans } from "./orphan-sweep";
 import { toast } from "./dialogs";
 import { setLanguage, t } from "./i18n";
@@ -81,7 +81,7 @@ async function start(): Promise<void> {
     for (const book of DEMO_BOOKS) await putBook(db, book);
     await tx("settings", "readwrite", (store) => store.put(true, "initialized"));
   }
-  state.books = orderCatalogue(await getBooks(db));
+  state.books = orderCatalogue(await readCatalogue(db));
   applySavedState(saved ?? null);
   setupListening();
   setupImportTask();

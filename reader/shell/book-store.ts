@@ -205,13 +205,12 @@ function openConnection(): Promise<IDBDatabase> {
 }
 
 /**
- * Opens the library at the current version, migrates first-version books and purges old staging.
- * Covers still inside entries are moved afterwards by `moveCovers`, once the shelf is drawn.
+ * Opens the library at the current version and purges old staging. First-version books are
+ * rewritten by `readCatalogue`, covers still inside entries moved afterwards by `moveCovers`.
  */
 export async function openBookDB(): Promise<IDBDatabase> {
   const db = await openConnection();
   try {
-    await migrateLegacyBooks(db);
     await clearRestoreStaging(db);
   } catch (error) {
     db.close();
@@ -220,31 +219,22 @@ export async function openBookDB(): Promise<IDBDatabase> {
   return db;
 }
 
+function holdsText(book: BookRecord): boolean {
+  return Array.isArray(book.chapters) && book.chapters.some(hasParagraphs);
+}
+
 /**
- * Rewrites, one at a time, the books whose text still lies inside their catalogue record. Only a
- * library upgraded from an earlier version can hold one, so it runs while the upgrade is unfinished.
+ * The catalogue as the app starts with it: every entry in key order, where the books whose text
+ * still lies inside their entry are first rewritten with their chapters in records. Only a library
+ * upgraded from an earlier version can hold one, so they are looked for while the upgrade is
+ * unfinished, in the same read as the catalogue: a large library of old entries is read once.
  */
-export async function migrateLegacyBooks(db: IDBDatabase): Promise<void> {
-  if (!(await upgradePending(db))) return;
-  // One read-only pass finds them: a transaction per entry costs seconds over a large library.
-  const ids = await transaction(db, "books", "readonly", (tx) => {
-    const found: IDBValidKey[] = [];
-    const request = tx.objectStore("books").openCursor();
-    request.onsuccess = () => {
-      const cursor = request.result;
-      if (!cursor) return;
-      const book = cursor.value as BookRecord;
-      if (Array.isArray(book.chapters) && book.chapters.some(hasParagraphs)) found.push(cursor.primaryKey);
-      cursor.continue();
-    };
-    return () => found;
-  });
-  for (const id of ids) {
-    const book = await transaction(db, "books", "readonly", (tx) =>
-      requestResult(tx.objectStore("books").get(id) as IDBRequest<BookRecord | undefined>),
-    );
-    if (book && Array.isArray(book.chapters) && book.chapters.some(hasParagraphs)) await putBook(db, book);
-  }
+export async function readCatalogue(db: IDBDatabase): Promise<BookRecord[]> {
+  const books = await getBooks(db);
+  if (!books.some(holdsText) || !(await upgradePending(db))) return books;
+  const catalogue: BookRecord[] = [];
+  for (const book of books) catalogue.push(holdsText(book) ? await putBook(db, book) : book);
+  return catalogue;
 }
 
 function stagingCutoff(now: number): string {

@@ -19,6 +19,7 @@ import {
   getChapter,
   moveCovers,
   openBookDB,
+  readCatalogue,
   putBook,
   putBookWithSettings,
   putChapter,
@@ -168,7 +169,10 @@ describe("opening the library", () => {
   it.each([1, 2])("moves the inline chapters of a version %i database into chapter records", async (version) => {
     await legacyDatabase(version, hydrated("old", ["甲", "乙乙"]));
     const db = await openStore();
+    // the start's catalogue read rewrites it, and the stored entry is the rewritten one
+    const [started] = await readCatalogue(db);
     const [book] = await getBooks(db);
+    expect(started).toEqual(book);
     expect(book.chapters, "the catalogue entry carries no text").toEqual([
       { title: "第1章", charCount: 2 },
       { title: "第2章", charCount: 3 },
