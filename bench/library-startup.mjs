@@ -185,9 +185,25 @@ async function measureLibrary(executablePath, url, count) {
     const sizes = await seedPreviousLayout(page, count, Math.min(DISTINCT_COVERS, count));
     await page.addInitScript(FIRST_SHELF);
     await page.goto(url);
-    const upgradeStarted = Date.now();
     await page.waitForFunction(() => window.__firstShelf !== undefined, null, { timeout: 300000, polling: 100 });
-    const firstOpen = Date.now() - upgradeStarted;
+    // From the navigation's start, as every later start is counted.
+    const firstOpen = await page.evaluate(() => window.__firstShelf);
+    // The move behind the shelf finishes before the normal starts are counted.
+    const moved = () =>
+      page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const open = indexedDB.open("folwen-reader");
+            open.onsuccess = () => {
+              const get = open.result.transaction("settings").objectStore("settings").get("upgradePending");
+              get.onsuccess = () => {
+                open.result.close();
+                resolve(get.result === undefined);
+              };
+            };
+          }),
+      );
+    for (let waited = 0; !(await moved()) && waited < 300000; waited += 250) await page.waitForTimeout(250);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     const runs = [];
@@ -210,7 +226,7 @@ async function measureLibrary(executablePath, url, count) {
 
 function describe(result) {
   const runs = result.runs.map((run) => `${run.ms.toFixed(0)} ms / ${(run.heap / MEGABYTE).toFixed(1)} MB`).join(", ");
-  return `${result.count} books (covers ${result.coverKb[0]}–${result.coverKb[1]} KB): first shelf ${result.ms.toFixed(0)} ms, JS heap ${(result.heap / MEGABYTE).toFixed(1)} MB (median of ${RUNS}: ${runs}; first open with the upgrade ${result.firstOpen} ms)`;
+  return `${result.count} books (covers ${result.coverKb[0]}–${result.coverKb[1]} KB): first shelf ${result.ms.toFixed(0)} ms, JS heap ${(result.heap / MEGABYTE).toFixed(1)} MB (median of ${RUNS}: ${runs}; first open with the upgrade ${result.firstOpen.toFixed(0)} ms)`;
 }
 
 async function measureBuild(executablePath) {
@@ -228,6 +244,7 @@ function report(name, { small, large }) {
   console.log(`${name}: ${describe(small)}`);
   console.log(`${name}: ${describe(large)}`);
   console.log(`${name}: ratio ${LARGE}/${SMALL}: first shelf ×${(large.ms / small.ms).toFixed(2)}, JS heap ×${(large.heap / small.heap).toFixed(2)}`);
+  console.log(`${name}: first shelf after the upgrade / normal start at ${LARGE} books: ×${(large.firstOpen / large.ms).toFixed(2)} (${large.firstOpen.toFixed(0)} ms / ${large.ms.toFixed(0)} ms)`);
   const grid = large.grid;
   console.log(`${name}: grid scroll over ${LARGE} books: ${grid.frames} frames, median ${grid.median.toFixed(2)} ms, p95 ${grid.p95.toFixed(2)} ms; covers decoded at the end ${grid.decoded}`);
 }

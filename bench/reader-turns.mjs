@@ -59,6 +59,7 @@ function line(label, values) {
 }
 
 runReaderBench(async (browser, url) => {
+  const motionP95 = {};
   for (const reducedMotion of ["no-preference", "reduce"]) {
     console.log(`reducedMotion: ${reducedMotion}`);
     for (const effect of ["none", "slide", "turn"]) {
@@ -77,11 +78,14 @@ runReaderBench(async (browser, url) => {
           const intervals = await motionFrames(page, TURNS / 2);
           const slow = intervals.filter((ms) => ms > SLOW_FRAME).length;
           const share = intervals.length ? (100 * slow) / intervals.length : NaN;
-          console.log(`  ${name} motion: ${intervals.length} frames, median ${median(intervals).toFixed(1)} ms, ${slow} over ${SLOW_FRAME} ms (${share.toFixed(1)} %)`);
+          motionP95[name] = percentile(intervals, 0.95);
+          console.log(`  ${name} motion: ${intervals.length} frames, median ${median(intervals).toFixed(1)} ms, p95 ${motionP95[name].toFixed(1)} ms, ${slow} over ${SLOW_FRAME} ms (${share.toFixed(1)} %)`);
         }
       } finally {
         await context.close();
       }
     }
   }
+  // The curl against the slide in the same run: under load the curl is the first to drop frames.
+  if (motionP95.curl && motionP95.slide) console.log(`curl against slide, frame p95: ×${(motionP95.curl / motionP95.slide).toFixed(2)} (${motionP95.curl.toFixed(1)} / ${motionP95.slide.toFixed(1)} ms)`);
 });

@@ -296,9 +296,16 @@ export function bindBookReorder(options: BookReorderOptions): BookReorder {
     if (!sameOrder(next, order)) insertOrder(next);
   }
 
+  // A card may sit in a cell of its own (a list item): the cell is what moves.
+  function slotOf(card: HTMLElement): HTMLElement {
+    let slot = card;
+    while (slot.parentElement && slot.parentElement !== container) slot = slot.parentElement;
+    return slot;
+  }
+
   function insertOrder(next: HTMLElement[]): void {
     const before = reduced ? null : new Map(order.map((card) => [card, boxOf(card)]));
-    for (const card of next) container.insertBefore(card, hint);
+    for (const card of next) container.insertBefore(slotOf(card), hint);
     order = next;
     if (!before) return;
     for (const card of order) {

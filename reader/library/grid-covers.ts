@@ -53,7 +53,7 @@ function range(from: number, to: number): number[] {
   return indexes;
 }
 
-/** Watches the cards of `grid` (its children, each with `data-book`) whose image carries `data-cover-mark`. */
+/** Watches the cards of `grid` (its children, each with or around a `data-book`) whose image carries `data-cover-mark`. */
 export function watchGridCovers(grid: HTMLElement, covers: Covers = pageCovers, thumb: Thumb = madeThumb): GridCovers {
   const view = grid.ownerDocument.defaultView ?? window;
   const cards = grid.children;
@@ -111,7 +111,8 @@ export function watchGridCovers(grid: HTMLElement, covers: Covers = pageCovers, 
       const card = cards[index] as HTMLElement;
       const image = card.querySelector<HTMLImageElement>("img[data-cover-mark]");
       const mark = image?.dataset.coverMark;
-      const id = card.dataset.book;
+      // The card is the cell itself or holds it.
+      const id = image?.closest<HTMLElement>("[data-book]")?.dataset.book;
       if (!image || !mark || !id) continue;
       near.add(image);
       if (held.has(image)) continue;

@@ -21,10 +21,12 @@ import { bookObject, currentBooks, saveShelfChanges, showBulkShelves, thumbSourc
 import { isStoredCover } from "../shell/cover-mark";
 import { BLANK_COVER } from "./cover-store";
 import { watchGridCovers, type GridCovers } from "./grid-covers";
+import { createGridWindow, type GridWindow, type Span } from "./grid-window";
 
 let shelfInstance: ShelfCarousel | null = null;
 let bookReorder: BookReorder | null = null;
 let gridCovers: GridCovers | null = null;
+let gridWindow: GridWindow | null = null;
 let chipReorder: (() => void) | null = null;
 let unbindBar: (() => void) | null = null;
 let wiring: AbortController | null = null;
@@ -225,6 +227,8 @@ export function destroyLibrary(): void {
 }
 
 function destroyBooksArea(): void {
+  gridWindow?.destroy();
+  gridWindow = null;
   gridCovers?.destroy();
   gridCovers = null;
   bookReorder?.destroy();
@@ -245,22 +249,48 @@ function emptyState(): string {
   return ui`<div class="library-empty"><h2>${heading}</h2><p>${line}</p><button type="button" class="primary-button" data-empty-import>${icon("plus")}<span>匯入書本</span></button></div>`;
 }
 
-function gridMarkup(books: readonly BookRecord[]): string {
-  const cards = books.map((book) => {
-    const selected = book.id === state.selected;
-    const id = esc(book.id);
-    const title = esc(book.title);
-    // The hidden caption keeps the title and author readable by text search and tests; the label names the card.
-    // A stored cover is read only while its card is near the screen (see grid-covers).
-    const face = isStoredCover(book.cover) ? `src="${BLANK_COVER}" data-cover-mark="${esc(book.cover)}"` : `src="${esc(cover(book))}" loading="lazy"`;
-    return `<button type="button" class="book-card${selected ? " is-selected" : ""}" data-book="${id}" data-id="${id}" aria-label="${title}"><span class="book-cover"><img ${face} alt="${title}" decoding="async" draggable="false"></span><span class="book-meta visually-hidden"><span class="book-title">${title}</span><span class="book-author">${esc(book.author)}</span></span></button>`;
-  });
-  return `<div class="book-grid">${cards.join("")}</div>`;
+function cardMarkup(book: BookRecord, index: number, count: number): string {
+  const selected = book.id === state.selected;
+  const id = esc(book.id);
+  const title = esc(book.title);
+  // The hidden caption keeps the title and author readable by text search and tests; the label names the card.
+  // A stored cover is read only while its card is near the screen (see grid-covers).
+  const face = isStoredCover(book.cover) ? `src="${BLANK_COVER}" data-cover-mark="${esc(book.cover)}"` : `src="${esc(cover(book))}" loading="lazy"`;
+  // Only the cards near the view are in the document: each cell tells its place among all of them.
+  return `<div class="book-cell" role="listitem" aria-setsize="${count}" aria-posinset="${index + 1}" data-index="${index}"><button type="button" class="book-card${selected ? " is-selected" : ""}" data-book="${id}" data-id="${id}" aria-label="${title}"><span class="book-cover"><img ${face} alt="${title}" decoding="async" draggable="false"></span><span class="book-meta visually-hidden"><span class="book-title">${title}</span><span class="book-author">${esc(book.author)}</span></span></button></div>`;
 }
 
-function drawGrid(area: HTMLElement, books: readonly BookRecord[]): void {
-  area.innerHTML = gridMarkup(books);
+function drawGrid(area: HTMLElement, books: readonly BookRecord[], focusedId: string | null, keepHeight: number): void {
+  area.innerHTML = `<div class="book-grid" role="list"></div>`;
   const grid = area.querySelector<HTMLElement>(".book-grid")!;
+  const ids = books.map((book) => book.id);
+  const bindReorder = ({ from, to }: Span): void => {
+    bookReorder = bindBookReorder({
+      container: grid,
+      books: ids.slice(from, to),
+      // The drawn cards are one stretch of the list: their new order goes back in its place.
+      onReorder: (drawn) => saveBookOrder([...ids.slice(0, from), ...drawn, ...ids.slice(to)]),
+      onStart: () => {
+        gridWindow?.freeze(true);
+        return true;
+      },
+      onEnd: () => gridWindow?.freeze(false),
+    });
+  };
+  gridWindow = createGridWindow({
+    grid,
+    count: books.length,
+    cell: (index) => cardMarkup(books[index], index, books.length),
+    keepHeight,
+    beforeChange: () => {
+      bookReorder?.destroy();
+      bookReorder = null;
+    },
+    afterChange: (span) => {
+      bindReorder(span);
+      gridCovers?.refresh();
+    },
+  });
   gridCovers = watchGridCovers(grid);
   grid.addEventListener("click", (event) => {
     const card = (event.target as Element).closest<HTMLElement>("[data-book]");
@@ -269,7 +299,8 @@ function drawGrid(area: HTMLElement, books: readonly BookRecord[]): void {
     state.selected = id;
     showCover(id);
   });
-  bookReorder = bindBookReorder({ container: grid, books: books.map((book) => book.id), onReorder: (ids) => saveBookOrder(ids) });
+  // A redraw under a keyboard user (a move by Alt and an arrow) gives the focus back to the same book.
+  if (focusedId !== null) grid.querySelector<HTMLElement>(`[data-book="${CSS.escape(focusedId)}"]`)?.focus({ preventScroll: true });
 }
 
 /** Ids of `books` nearest to `selected` first; ties keep list order. */
@@ -305,8 +336,11 @@ function drawCarousel(area: HTMLElement, books: readonly BookRecord[]): void {
 
 /** Draws the books area for the scope on screen; nothing on the collection tab. */
 export function renderShelf(): void {
-  destroyBooksArea();
   const area = document.getElementById("books-area");
+  const focused = area && document.activeElement instanceof HTMLElement && area.contains(document.activeElement) ? document.activeElement.closest<HTMLElement>("[data-book]") : null;
+  const focusedId = focused?.dataset.book ?? null;
+  const keepHeight = area?.querySelector<HTMLElement>(".book-grid")?.offsetHeight ?? 0;
+  destroyBooksArea();
   if (!area || state.tab === "bookmarks") return;
   area.className = "books-area";
   if (state.shelfOverview) {
@@ -328,7 +362,7 @@ export function renderShelf(): void {
     return;
   }
   area.classList.add("is-grid");
-  drawGrid(area, books);
+  drawGrid(area, books, focusedId, keepHeight);
 }
 
 /** Draws one tile per shelf of the scope into the books area. */

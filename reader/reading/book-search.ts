@@ -3,7 +3,7 @@
 
 import type { BookRecord, ChapterBody } from "../shell/types";
 import { bookBy, getDB, state } from "../shell/state";
-import { getChapter as storedChapter } from "../shell/book-store";
+import { getChapter as storedChapter, getChapters as storedChapters } from "../shell/book-store";
 import { esc } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
 import {
@@ -22,6 +22,8 @@ import { CHAPTER_UNREADABLE, holdReaderSearch, readerHooks, rememberedSearch, re
 
 /** Typing runs the search this long after the last key. */
 export const SEARCH_DELAY = 300;
+/** The running status line is rewritten at most this often: each rewrite is read out and laid out. */
+export const PROGRESS_INTERVAL = 250;
 
 export interface BookSearchPanel {
   destroy(): void;
@@ -31,6 +33,8 @@ export interface BookSearchOptions {
   root: HTMLElement;
   book: BookRecord;
   getChapter: (bookId: string, index: number) => Promise<ChapterBody>;
+  /** Reads chapters `from` to `from + count - 1` at once. */
+  getChapters?: (bookId: string, from: number, count: number) => Promise<ChapterBody[]>;
   saved?: SearchModel | null;
   onRemember?: (model: SearchModel) => void;
   onResult?: (hit: SearchHit) => void;
@@ -49,6 +53,19 @@ export function bookChapterSource(book: BookRecord): (bookId: string, index: num
     const db = getDB();
     if (!db) throw new Error(CHAPTER_UNREADABLE);
     return storedChapter(db, bookId, index);
+  };
+}
+
+/** A batch source for `book`: chapters held in memory where the book carries them, the rest in one store read. */
+export function bookChaptersSource(book: BookRecord): (bookId: string, from: number, count: number) => Promise<ChapterBody[]> {
+  const single = bookChapterSource(book);
+  return async (bookId, from, count) => {
+    const entries = book.chapters.slice(from, from + count);
+    if (entries.length === count && entries.every(hasParagraphs)) return entries as ChapterBody[];
+    if (entries.some(hasParagraphs)) return Promise.all(entries.map((_, offset) => single(bookId, from + offset)));
+    const db = getDB();
+    if (!db) throw new Error(CHAPTER_UNREADABLE);
+    return storedChapters(db, bookId, from, count);
   };
 }
 
@@ -81,7 +98,7 @@ function panelMarkup(): string {
 </section>`;
 }
 
-function mountPanel({ root, book, getChapter, saved, onRemember, onResult, onClose }: BookSearchOptions): BookSearchPanel {
+function mountPanel({ root, book, getChapter, getChapters, saved, onRemember, onResult, onClose }: BookSearchOptions): BookSearchPanel {
   let model = saved && saved.bookId === book.id ? saved : emptyModel(book.id);
   let shown = 0;
   let searchNumber = 0;
@@ -148,13 +165,18 @@ function mountPanel({ root, book, getChapter, saved, onRemember, onResult, onClo
     const controller = new AbortController();
     running = controller;
     const live = (): boolean => current === searchNumber && !destroyed;
+    let shownAt = performance.now();
     searchBook({
       book,
       query,
       getChapter,
+      getChapters,
       signal: controller.signal,
       onProgress(progress) {
-        if (live()) status.textContent = progressText(progress, t);
+        const now = performance.now();
+        if (!live() || now - shownAt < PROGRESS_INTERVAL) return;
+        shownAt = now;
+        status.textContent = progressText(progress, t);
       },
     }).then(
       (result) => {
@@ -224,6 +246,7 @@ function readerOptions(root: HTMLElement): BookSearchOptions | null {
     root,
     book,
     getChapter: bookChapterSource(book),
+    getChapters: bookChaptersSource(book),
     saved: rememberedSearch(),
     onRemember: rememberSearch,
     onResult(hit) {

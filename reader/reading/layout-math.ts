@@ -171,3 +171,44 @@ export function visibleIndexes(count: number, boxes: (index: number) => readonly
   }
   return found;
 }
+
+/** The blocks laid out first when a long chapter opens, and where its opening place lies among them (0 to 1). */
+export interface OpeningBlocks {
+  from: number;
+  to: number;
+  ratio: number;
+}
+
+/**
+ * For blocks of `sizes` characters opened at `ratio`: the blocks [from, to) holding about `opening`
+ * characters around the place `ratio` of the way through the text, and that place as a ratio of
+ * the kept text. Null when the text is at most `long` characters or every block would be kept.
+ */
+export function openingBlocks(sizes: readonly number[], ratio: number, long: number, opening: number): OpeningBlocks | null {
+  const total = sizes.reduce((sum, size) => sum + size, 0);
+  if (total <= long) return null;
+  const target = Math.min(1, Math.max(0, Number.isFinite(ratio) ? ratio : 0)) * total;
+  const windowStart = Math.min(total - opening, Math.max(0, target - opening / 2));
+  const windowEnd = windowStart + opening;
+  let from = -1;
+  let to = 0;
+  let keptStart = 0;
+  let keptEnd = 0;
+  let start = 0;
+  sizes.forEach((size, index) => {
+    const end = start + size;
+    // a block without text inside the window stays with it (a picture heading the opening)
+    if (start < windowEnd && (end > windowStart || (size === 0 && start >= windowStart))) {
+      if (from < 0) {
+        from = index;
+        keptStart = start;
+      }
+      to = index + 1;
+      keptEnd = end;
+    }
+    start = end;
+  });
+  if (from < 0 || (from === 0 && to === sizes.length)) return null;
+  const kept = keptEnd - keptStart;
+  return { from, to, ratio: kept > 0 ? Math.min(1, Math.max(0, (target - keptStart) / kept)) : 0 };
+}

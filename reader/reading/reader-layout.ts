@@ -12,6 +12,7 @@ import {
   columnWidth,
   horizontalPagination,
   layoutModes,
+  openingBlocks,
   overlapsBox,
   pagedRatio,
   scrollRatio,
@@ -30,9 +31,10 @@ export const REMEASURE_DELAY = 60;
 /** The next forward curl is painted this long after the page comes to rest. */
 export const PARK_CURL_DELAY = 220;
 /**
- * A chapter opened at its start with more text than this shows its first blocks (at least
- * OPENING_CHARS of text) at once and is paginated whole right after that paint: column layout
- * costs grow with the chapter, and the first pages never depend on the text after them.
+ * A chapter with more text than this shows, at once, only the blocks around where it opens (about
+ * OPENING_CHARS of text: its first blocks at its start, its last at its end) and is paginated whole
+ * right after that paint, landing on the exact page of its ratio: column layout costs grow with the
+ * chapter, and the blocks far from the opening place cannot change what that first paint shows much.
  */
 export const LONG_CHAPTER_CHARS = 12000;
 export const OPENING_CHARS = 8000;
@@ -272,6 +274,8 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
 
   // blocks kept out of the first layout of a long chapter; empty once the whole chapter is measured
   let heldBack: HTMLElement[] = [];
+  // Where the opening place lies within the blocks shown before the whole chapter is laid out.
+  let openingRatio = 0;
 
   const tail = document.createElement("div");
   tail.className = "pagination-tail";
@@ -389,17 +393,18 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
 
   /** At a long chapter's start: keeps the blocks after the opening text out of the first layout. */
   function holdBackTail(): void {
-    if (!modes().paged || savedRatio > 0 || (article.textContent?.length ?? 0) <= LONG_CHAPTER_CHARS) return;
-    let chars = 0;
-    for (const block of Array.from(article.children) as HTMLElement[]) {
-      if (chars >= OPENING_CHARS) {
-        // inline, so it wins over any display the page rules give the block
-        block.style.display = "none";
-        heldBack.push(block);
-      } else {
-        chars += block.textContent?.length ?? 0;
-      }
-    }
+    if (!modes().paged) return;
+    const blocks = Array.from(article.children) as HTMLElement[];
+    const sizes = blocks.map((block) => block.textContent?.length ?? 0);
+    const kept = openingBlocks(sizes, savedRatio, LONG_CHAPTER_CHARS, OPENING_CHARS);
+    if (!kept) return;
+    blocks.forEach((block, index) => {
+      if (index >= kept.from && index < kept.to) return;
+      // inline, so it wins over any display the page rules give the block
+      block.style.display = "none";
+      heldBack.push(block);
+    });
+    openingRatio = kept.ratio;
   }
 
   function releaseTail(): void {
@@ -447,7 +452,7 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
       tail.style.left = `${pagination.tail.left}px`;
       tail.style.top = `${pagination.tail.top}px`;
       tail.style.display = "";
-      page = unitFromRatio(position, total);
+      page = unitFromRatio(heldBack.length ? openingRatio : position, total);
       const box = anchor && placeAnchor && position < 1 ? anchorBox(placeAnchor) : null;
       if (box) {
         const start = pageBox();

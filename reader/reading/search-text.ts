@@ -12,8 +12,12 @@ export const HITS_PER_PAGE = 40;
 /** Context kept around an occurrence, in code units. */
 export const CONTEXT_BEFORE = 32;
 export const CONTEXT_AFTER = 48;
-/** The scan gives the interface thread a turn after this many paragraphs. */
-export const PARAGRAPHS_PER_SLICE = 64;
+/** Chapters read per transaction: a book of hundreds of chapters is read in a few large reads. */
+export const CHAPTERS_PER_READ = 128;
+/** The scan gives the interface thread a turn once it has run this long. */
+export const SLICE_MS = 12;
+/** The clock is looked at once per this many paragraphs, so short paragraphs cost no clock reads. */
+export const PARAGRAPHS_PER_CLOCK = 16;
 
 export const SEARCH_HINT = "只搜尋這本書的原文；圖片不包含文字辨識。";
 export const SEARCHING = "正在搜尋…";
@@ -62,6 +66,8 @@ export interface SearchOptions {
   book: Pick<BookRecord, "id" | "chapters">;
   query: string;
   getChapter: (bookId: string, index: number) => Promise<ChapterBody>;
+  /** Reads `count` chapters from `from` at once; without it each chapter is read alone. */
+  getChapters?: (bookId: string, from: number, count: number) => Promise<ChapterBody[]>;
   signal?: AbortSignal;
   onProgress?: (progress: SearchProgress) => void;
   limit?: number;
@@ -135,35 +141,65 @@ function checkSignal(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw abortError();
 }
 
+// A message comes back without the 4 ms clamp that chained zero-delay timers get.
 function giveWay(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+function readBatch(options: SearchOptions, from: number, count: number): Promise<ChapterBody[]> {
+  const { book, getChapter, getChapters } = options;
+  if (getChapters) return getChapters(book.id, from, count);
+  return Promise.all(Array.from({ length: count }, (_, offset) => getChapter(book.id, from + offset)));
 }
 
 /**
- * Searches the book chapter by chapter, giving the interface thread a turn after every 64 paragraphs and
- * every chapter. Fails with "AbortError" once `signal` fires, and with the source's error for an unreadable chapter.
+ * Searches the book in chapter order, reading chapters in large batches and giving the interface thread a
+ * turn whenever a slice has run `SLICE_MS`. Fails with "AbortError" once `signal` fires, and with the
+ * source's error for an unreadable chapter.
  */
-export async function searchBook({ book, query, getChapter, signal, onProgress, limit = HIT_LIMIT }: SearchOptions): Promise<SearchResult> {
+export async function searchBook(options: SearchOptions): Promise<SearchResult> {
+  const { book, query, signal, onProgress, limit = HIT_LIMIT } = options;
   const pattern = queryPattern(query);
   if (!pattern) return { results: [], limited: false, scanned: 0 };
   const total = book.chapters.length;
   const hits: SearchHit[] = [];
-  for (let chapter = 0; chapter < total; chapter += 1) {
-    checkSignal(signal);
-    const body = await getChapter(book.id, chapter);
-    checkSignal(signal);
-    // a comic page carries no text
-    const paragraphs = Array.isArray(body?.paragraphs) ? body.paragraphs : [];
-    for (let index = 0; index < paragraphs.length; index += 1) {
-      const text = typeof paragraphs[index] === "string" ? paragraphs[index] : "";
-      if (collectHits(pattern, text, chapter, index, hits, limit)) return { results: hits, limited: true, scanned: chapter + 1 };
-      if (index % PARAGRAPHS_PER_SLICE === PARAGRAPHS_PER_SLICE - 1) {
-        await giveWay();
-        checkSignal(signal);
-      }
-    }
-    onProgress?.({ current: chapter + 1, total });
+  const now = typeof performance === "object" ? () => performance.now() : () => Date.now();
+  let sliceStart = now();
+  const maybeGiveWay = async (): Promise<void> => {
+    if (now() - sliceStart < SLICE_MS) return;
     await giveWay();
+    checkSignal(signal);
+    sliceStart = now();
+  };
+  // Without a batch source each chapter is read as its turn comes, so a limited search reads no further.
+  const perRead = options.getChapters ? CHAPTERS_PER_READ : 1;
+  for (let from = 0; from < total; from += perRead) {
+    checkSignal(signal);
+    const count = Math.min(perRead, total - from);
+    const bodies = await readBatch(options, from, count);
+    checkSignal(signal);
+    sliceStart = now();
+    for (let offset = 0; offset < count; offset += 1) {
+      const chapter = from + offset;
+      const body = bodies[offset];
+      // a comic page carries no text
+      const paragraphs = Array.isArray(body?.paragraphs) ? body.paragraphs : [];
+      for (let index = 0; index < paragraphs.length; index += 1) {
+        const text = typeof paragraphs[index] === "string" ? paragraphs[index] : "";
+        if (collectHits(pattern, text, chapter, index, hits, limit)) return { results: hits, limited: true, scanned: chapter + 1 };
+        if (index % PARAGRAPHS_PER_CLOCK === PARAGRAPHS_PER_CLOCK - 1) await maybeGiveWay();
+      }
+      onProgress?.({ current: chapter + 1, total });
+      await maybeGiveWay();
+    }
   }
   return { results: hits, limited: false, scanned: total };
 }

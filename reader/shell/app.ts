@@ -16,7 +16,7 @@ import {
   state,
   tx,
 } from "./state";
-import { DB_NAME, INITIALIZED_KEY, VERSION, getBooks, openBookDB, putSampleLibrary } from "./book-store";
+import { DB_NAME, INITIALIZED_KEY, VERSION, moveCovers, openBookDB, putSampleLibrary, readCatalogue } from "./book-store";
 import { sweepOrphans } from "./orphan-sweep";
 import { clearRoomProbes } from "./storage-room";
 import { esc, toast } from "./dialogs";
@@ -98,7 +98,7 @@ async function start(): Promise<void> {
   const storedRecord = structuredClone(saved ?? null);
   const initialized = await read("settings", INITIALIZED_KEY);
   if (!initialized) await putSampleLibrary(db, DEMO_BOOKS);
-  state.books = orderCatalogue(await getBooks(db));
+  state.books = orderCatalogue(await readCatalogue(db));
   applySavedState(saved ?? null);
   setupListening();
   setupImportTask();
@@ -121,6 +121,8 @@ async function start(): Promise<void> {
   if (nativeBridge) await reconcileSources(state.books).catch(() => undefined); // the shell keeps its copies until the next start
 
   render();
+  // The shelf drew the covers still inline; they move behind it, and this run keeps what it drew.
+  void moveCovers(db).catch((error: unknown) => console.warn("Covers not moved yet", error));
   syncChrome();
   listening()?.sync();
   requestSync(START_SYNC_DELAY);

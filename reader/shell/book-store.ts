@@ -215,38 +215,37 @@ function openConnection(): Promise<IDBDatabase> {
   });
 }
 
-/** Opens the library at the current version, migrates first-version books, purges old staging and moves covers out. */
+/**
+ * Opens the library at the current version and purges old staging. First-version books are
+ * rewritten by `readCatalogue`, covers still inside entries moved afterwards by `moveCovers`.
+ */
 export async function openBookDB(): Promise<IDBDatabase> {
   const db = await openConnection();
   try {
-    await migrateLegacyBooks(db);
     await clearRestoreStaging(db);
   } catch (error) {
     db.close();
     throw friendlyError(error);
   }
-  try {
-    await moveCovers(db);
-  } catch (error) {
-    // Books not yet moved keep their covers inline and stay readable; the next start resumes.
-    console.warn("Covers not moved yet", error);
-  }
   return db;
 }
 
+function holdsText(book: BookRecord): boolean {
+  return Array.isArray(book.chapters) && book.chapters.some(hasParagraphs);
+}
+
 /**
- * Rewrites, one at a time, the books whose text still lies inside their catalogue record. Only a
- * library upgraded from an earlier version can hold one, so it runs while the upgrade is unfinished.
+ * The catalogue as the app starts with it: every entry in key order, where the books whose text
+ * still lies inside their entry are first rewritten with their chapters in records. Only a library
+ * upgraded from an earlier version can hold one, so they are looked for while the upgrade is
+ * unfinished, in the same read as the catalogue: a large library of old entries is read once.
  */
-export async function migrateLegacyBooks(db: IDBDatabase): Promise<void> {
-  if (!(await upgradePending(db))) return;
-  const ids = await transaction(db, "books", "readonly", (tx) => requestResult(tx.objectStore("books").getAllKeys()));
-  for (const id of ids) {
-    const book = await transaction(db, "books", "readonly", (tx) =>
-      requestResult(tx.objectStore("books").get(id) as IDBRequest<BookRecord | undefined>),
-    );
-    if (book && Array.isArray(book.chapters) && book.chapters.some(hasParagraphs)) await putBook(db, book);
-  }
+export async function readCatalogue(db: IDBDatabase): Promise<BookRecord[]> {
+  const books = await getBooks(db);
+  if (!books.some(holdsText) || !(await upgradePending(db))) return books;
+  const catalogue: BookRecord[] = [];
+  for (const book of books) catalogue.push(holdsText(book) ? await putBook(db, book) : book);
+  return catalogue;
 }
 
 function stagingCutoff(now: number): string {
@@ -610,7 +609,10 @@ export async function putChapters(db: IDBDatabase, writes: readonly ChapterWrite
 /** Covers up to this many characters stay inside the entry (the drawn sample covers, tiny images). */
 export const INLINE_COVER_LIMIT = 8192;
 const UPGRADE_KEY = "upgradePending";
-const COVER_BATCH = 16;
+/** Entries looked at per transaction of the cover move: small, so a frame or a save never waits long. */
+const COVER_BATCH = 8;
+/** Rest between two batches of the cover move, so the shelf keeps its frames while it runs. */
+const COVER_BATCH_PAUSE_MS = 16;
 
 /** A record of the `covers` store: the image bytes with the data URL head they came with, or the text as it was. */
 export interface CoverRecord {
@@ -710,11 +712,6 @@ export async function getChapters(db: IDBDatabase, bookId: string, from: number,
   return bodies;
 }
 
-/**
- * Moves the covers still inside entries into `covers`, a few books per transaction; runs only while
- * the upgrade's flag stands, and clears it with the last batch. A failed batch leaves its books as
- * they were, and the next start goes on from the start.
- */
 function upgradePending(db: IDBDatabase): Promise<boolean> {
   return transaction(db, "settings", "readonly", (tx) => {
     const request = tx.objectStore("settings").get(UPGRADE_KEY);
@@ -722,12 +719,23 @@ function upgradePending(db: IDBDatabase): Promise<boolean> {
   });
 }
 
-export async function moveCovers(db: IDBDatabase): Promise<void> {
+function betweenBatches(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, COVER_BATCH_PAUSE_MS));
+}
+
+/**
+ * Moves the covers still inside entries into `covers`, a few books per transaction with a pause
+ * between, so it can run behind a drawn shelf; runs only while the upgrade's flag stands and clears
+ * it once every entry was seen. Each batch commits whole or not at all, and an entry already moved
+ * is passed over, so a move cut short (a crash, a closed tab, a failed batch) resumes at the next start.
+ */
+export async function moveCovers(db: IDBDatabase, pause: () => Promise<void> = betweenBatches): Promise<void> {
   if (!(await upgradePending(db))) return;
   let after: IDBValidKey | null = null;
   for (;;) {
     const from: IDBValidKey | null = after;
-    const batch = await transaction(db, ["books", "covers", "settings"], "readwrite", (tx) => {
+    // Over the two stores only: a save of the settings never waits behind a batch.
+    const batch = await transaction(db, ["books", "covers"], "readwrite", (tx) => {
       let last: IDBValidKey | null = null;
       let done = false;
       let seen = 0;
@@ -736,7 +744,6 @@ export async function moveCovers(db: IDBDatabase): Promise<void> {
         const cursor = request.result;
         if (!cursor) {
           done = true;
-          tx.objectStore("settings").delete(UPGRADE_KEY);
           return;
         }
         const entry = cursor.value as BookRecord;
@@ -747,7 +754,11 @@ export async function moveCovers(db: IDBDatabase): Promise<void> {
       };
       return () => ({ last, done });
     });
-    if (batch.done) return;
+    if (batch.done) break;
     after = batch.last;
+    await pause();
   }
+  await transaction(db, "settings", "readwrite", (tx) => {
+    tx.objectStore("settings").delete(UPGRADE_KEY);
+  });
 }

@@ -105,6 +105,11 @@ async function previousVersionLibrary(page: Page): Promise<Entry[]> {
   }, SIZES);
 }
 
+/** Waits until the cover move that runs behind the first shelf has seen every entry. */
+async function coversMoved(page: Page): Promise<void> {
+  await expect.poll(() => readSetting(page, "upgradePending"), { timeout: 20000 }).toBeUndefined();
+}
+
 /** The natural size of the image an element shows once it is the real cover. */
 async function shownSize(page: Page, selector: string): Promise<number[]> {
   const image = page.locator(selector).first();
@@ -131,6 +136,7 @@ test("a library of the previous version opens with every cover where it was, and
   const demoEntries = (await readStore(page, "books")) as Entry[];
 
   await openApp(page);
+  await coversMoved(page);
   const entries = (await readStore(page, "books")) as Entry[];
   for (const book of imported) {
     const entry = entries.find((item) => item.id === book.id)!;
@@ -140,6 +146,8 @@ test("a library of the previous version opens with every cover where it was, and
   }
   expect(await readStore(page, "covers")).toHaveLength(imported.length);
   expect(await readSetting(page, "state"), "the saved state is untouched").toEqual(state);
+  // The next start draws the stored covers.
+  await openApp(page);
 
   // The carousel, the grid and the details page each show the book's own cover.
   for (const [id, width, height] of SIZES) {
@@ -230,6 +238,9 @@ test("a grid of hundreds of stored covers draws only the cards near the screen a
     await new Promise((resolve) => (flag.oncomplete = resolve));
     db.close();
   }, count);
+  await openApp(page);
+  await coversMoved(page);
+  // The next start draws the stored covers.
   await openApp(page);
   expect((await readStore(page, "covers")).length).toBe(count);
   await page.locator('[data-view="grid"]').click();

@@ -5,6 +5,36 @@ test.use({ viewport: { width: 1280, height: 800 }, reducedMotion: "no-preference
 
 const TITLE = "很長的一章";
 
+/** Watches every frame from the start: the distinct page counts the progress line shows. */
+const WATCH_COUNTS = () => {
+  const counts: number[] = [];
+  (window as unknown as { counts: number[] }).counts = counts;
+  const tick = () => {
+    const match = /本章 [\d–]+ \/ (\d+) 頁/.exec(document.getElementById("reader-percent")?.textContent ?? "");
+    if (match && counts.at(-1) !== Number(match[1])) counts.push(Number(match[1]));
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+};
+
+for (const [place, ratio] of [
+  ["middle", 0.5],
+  ["end", 1],
+] as const) {
+  test(`a long chapter opened at its ${place} lands on the exact spread of its place, with the chapter's own page count`, async ({ page }) => {
+    await page.addInitScript(WATCH_COUNTS);
+    await openGenerated(page, textBook(TITLE, 2, (c) => (c === 0 ? 640 : 10), 160), TITLE, { prefs: { mode: "spread", size: 20 }, progress: { chapter: 0, ratio } });
+    await expect.poll(async () => (await pageLine(page)).total).toBeGreaterThan(100);
+    await expect(page.locator('#reading-page > [style*="display: none"]'), "every block is laid out in the end").toHaveCount(0);
+    const line = await pageLine(page);
+    const units = Math.ceil(line.total / 2);
+    const unit = Math.round(ratio * (units - 1));
+    expect(line, "the spread the place names, counted in the whole chapter").toEqual({ chapter: 0, first: unit * 2 + 1, last: Math.min(unit * 2 + 2, line.total), total: line.total });
+    expect(await page.evaluate(() => (window as unknown as { counts: number[] }).counts), "only the chapter's own page count is ever shown").toEqual([line.total]);
+    if (place === "end") expect(await paragraphsOnScreen(page), "the chapter's last paragraph is on the last spread").toContain(639);
+  });
+}
+
 test("a long chapter shows its first spread at once, then the same spread with the chapter's own page count", async ({ page }) => {
   // every frame from the start: the page count the progress line shows, and the first spread's paragraphs
   await page.addInitScript(() => {

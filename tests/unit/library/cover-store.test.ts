@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  moveCovers,
   DB_NAME,
   INLINE_COVER_LIMIT,
   commitBookRepair,
@@ -22,6 +23,13 @@ import { freshBookDB } from "../../support/book-db";
 vi.mock("../../../reader/shell/source-copies", () => ({ removeNativeSources: vi.fn(async () => undefined) }));
 
 const openStore = freshBookDB();
+
+/** A start: the library opened, then the cover move that runs behind the shelf, a failed batch logged. */
+async function startAndMove(): Promise<IDBDatabase> {
+  const db = await openStore();
+  await moveCovers(db, async () => undefined).catch((error: unknown) => console.warn("Covers not moved yet", error));
+  return db;
+}
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -97,7 +105,7 @@ describe("the upgrade moves covers out of the catalogue", () => {
   it("keeps each entry's keys in place and gives every cover back exactly as it was", async () => {
     const before = COVERS.map(([, cover], index) => book(`b${index}`, cover));
     await version3(before);
-    const db = await openStore();
+    const db = await startAndMove();
     const entries = await getBooks(db);
     for (const [index, [name, cover]] of COVERS.entries()) {
       const entry = entries[index];
@@ -125,7 +133,7 @@ describe("the upgrade moves covers out of the catalogue", () => {
       return put.apply(this, args);
     });
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const first = await openStore();
+    const first = await startAndMove();
     spy.mockRestore();
     const entries = await rawEntries(first);
     expect(entries.filter((entry) => isStoredCover(entry.cover)).length, "the first batch landed").toBe(16);
@@ -133,7 +141,7 @@ describe("the upgrade moves covers out of the catalogue", () => {
     for (const [index, entry] of entries.entries()) expect(await withCoverText(first, entry)).toEqual(before[index]);
     first.close();
 
-    const second = await openStore();
+    const second = await startAndMove();
     const moved = await rawEntries(second);
     expect(moved.every((entry) => isStoredCover(entry.cover)), "the next start finishes the move").toBe(true);
     for (const [index, entry] of moved.entries()) expect(await withCoverText(second, entry)).toEqual(before[index]);
@@ -141,9 +149,9 @@ describe("the upgrade moves covers out of the catalogue", () => {
 
   it("does not scan the catalogue again once the move is done", async () => {
     await version3([book("a", jpegCover(9))]);
-    (await openStore()).close();
+    (await startAndMove()).close();
     const cursor = vi.spyOn(IDBObjectStore.prototype, "openCursor");
-    await openStore();
+    await startAndMove();
     expect(cursor).not.toHaveBeenCalled();
   });
 });

@@ -6,6 +6,7 @@ import {
   columnWidth,
   horizontalPagination,
   layoutModes,
+  openingBlocks,
   pagedRatio,
   scrollRatio,
   scrollTurn,
@@ -169,5 +170,34 @@ describe("visible blocks", () => {
     const rows: Box[][] = [0, 1, 2, 3].map((index) => [{ left: 0, right: 300, top: index * 100, bottom: index * 100 + 100 }]);
     const view: Box = { left: 0, right: 300, top: 150, bottom: 250 };
     expect(visibleIndexes(rows.length, (index) => rows[index], view, false)).toEqual([1, 2]);
+  });
+});
+
+describe("the blocks a long chapter opens with", () => {
+  // 100 paragraphs of 160 characters after a picture without text and a heading of 10
+  const sizes = [0, 10, ...Array.from({ length: 100 }, () => 160)];
+  const total = 10 + 100 * 160;
+
+  it.each([
+    // ratio, from, to, place among the kept blocks
+    ["its start keeps the picture and the blocks up to the opening's length", 0, 0, 52, 0],
+    ["its end keeps the last blocks", 1, 52, 102, 1],
+    ["its middle keeps the blocks around the place", 0.5, 26, 77, 0.5],
+  ])("opened at %s", (_name, ratio, from, to, place) => {
+    const kept = openingBlocks(sizes, ratio, 12000, 8000)!;
+    expect({ from: kept.from, to: kept.to }).toEqual({ from, to });
+    expect(kept.ratio).toBeCloseTo(place, 1);
+    const keptChars = sizes.slice(kept.from, kept.to).reduce((sum, size) => sum + size, 0);
+    expect(keptChars, "about the opening's length of text").toBeGreaterThanOrEqual(8000);
+    expect(keptChars).toBeLessThan(8000 + 2 * 160);
+    const before = sizes.slice(0, kept.from).reduce((sum, size) => sum + size, 0);
+    expect((before + kept.ratio * keptChars) / total, "the kept place is the chapter's place").toBeCloseTo(ratio, 2);
+  });
+
+  it.each([
+    ["a chapter at most the long length", [6000, 6000], 1],
+    ["a chapter of one huge block", [50_000], 0.5],
+  ])("holds nothing back for %s", (_name, blocks, ratio) => {
+    expect(openingBlocks(blocks, ratio, 12000, 8000)).toBeNull();
   });
 });

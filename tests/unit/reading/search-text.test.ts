@@ -131,9 +131,17 @@ describe("searchBook", () => {
   it.each([
     ["before the first chapter", 0],
     ["while a chapter is read", 1],
-    ["inside a long chapter, at its slice boundary", 2],
+    ["inside a long chapter, at its next give-way", 2],
   ])("fails with AbortError when the signal fires %s", async (_name, when) => {
+    // a slow clock: every look at it is a millisecond later, so a long chapter runs past its slice
+    let clock = 0;
     const controller = new AbortController();
+    const slow = vi.spyOn(performance, "now").mockImplementation(() => {
+      clock += 1;
+      // fired in the middle of the first chapter's scan, between two give-ways
+      if (when === 2 && clock === 4) controller.abort();
+      return clock;
+    });
     const paragraphs = Array.from({ length: 200 }, () => "needle");
     const chapters = [chapter(...paragraphs), chapter(...paragraphs)];
     const getChapter = vi.fn(async (_bookId: string, index: number) => {
@@ -142,10 +150,35 @@ describe("searchBook", () => {
     });
     if (when === 0) controller.abort();
     const pending = searchBook({ book: { id: "b1", chapters }, query: "needle", getChapter, signal: controller.signal });
-    // queued before the scan's first give-way (after paragraph 63), so only the slice check can see it
-    if (when === 2) setTimeout(() => controller.abort(), 0);
     await expect(pending).rejects.toMatchObject({ name: "AbortError" });
     expect(getChapter.mock.calls.length).toBe(when === 0 ? 0 : when === 1 ? 2 : 1);
+    slow.mockRestore();
+  });
+
+  it("reads a long book in a few large batches and finds the same hits in the same order", async () => {
+    const chapters = Array.from({ length: 417 }, (_, index) => chapter(`第${index}段 雨`, index % 7 ? "晴" : "雨後又是雨"));
+    const { book, getChapter } = bookOf(chapters);
+    const getChapters = vi.fn(async (_bookId: string, from: number, count: number) => chapters.slice(from, from + count));
+    const single = await searchBook({ book, query: "雨", getChapter });
+    getChapter.mockClear();
+    const batched = await searchBook({ book, query: "雨", getChapter, getChapters });
+    expect(batched).toEqual(single);
+    expect(getChapter, "a batch source replaces the one-by-one reads").not.toHaveBeenCalled();
+    const reads = getChapters.mock.calls.map(([, from, count]) => [from, count]);
+    expect(reads.length, "a few reads for hundreds of chapters").toBeLessThanOrEqual(5);
+    expect(reads.flatMap(([from, count]) => Array.from({ length: count }, (_, offset) => from + offset)), "every chapter read once, in order").toEqual(chapters.map((_, index) => index));
+  });
+
+  it("stops at the hit limit inside a batch, scanning no chapter past the one that filled it", async () => {
+    const chapters = Array.from({ length: 300 }, () => chapter("x".repeat(3)));
+    const { book, getChapter } = bookOf(chapters);
+    const getChapters = vi.fn(async (_bookId: string, from: number, count: number) => chapters.slice(from, from + count));
+    const onProgress = vi.fn();
+    const result = await searchBook({ book, query: "x", getChapter, getChapters, onProgress });
+    expect(result.results).toHaveLength(HIT_LIMIT);
+    expect(result).toMatchObject({ limited: true, scanned: Math.ceil(HIT_LIMIT / 3) });
+    expect(result.results.at(-1)).toMatchObject({ chapter: Math.ceil(HIT_LIMIT / 3) - 1 });
+    expect(onProgress).toHaveBeenLastCalledWith({ current: Math.ceil(HIT_LIMIT / 3) - 1, total: 300 });
   });
 
   it("fails with the chapter source's error for an unreadable chapter", async () => {

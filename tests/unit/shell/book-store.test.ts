@@ -17,7 +17,9 @@ import {
   friendlyError,
   getBooks,
   getChapter,
+  moveCovers,
   openBookDB,
+  readCatalogue,
   putBook,
   putBookWithSettings,
   putChapter,
@@ -168,13 +170,18 @@ describe("opening the library", () => {
   it.each([1, 2])("moves the inline chapters of a version %i database into chapter records", async (version) => {
     await legacyDatabase(version, hydrated("old", ["甲", "乙乙"]));
     const db = await openStore();
+    // the start's catalogue read rewrites it, and the stored entry is the rewritten one
+    const [started] = await readCatalogue(db);
     const [book] = await getBooks(db);
+    expect(started).toEqual(book);
     expect(book.chapters, "the catalogue entry carries no text").toEqual([
       { title: "第1章", charCount: 2 },
       { title: "第2章", charCount: 3 },
     ]);
     expect(await chapterKeys(db, "old")).toEqual(["old#0:第1章", "old#1:第2章"]);
     expect(await getChapter(db, "old", 1)).toEqual({ title: "第2章", paragraphs: ["乙乙", "。"] });
+    // the start's cover move, which runs behind the shelf, ends the upgrade
+    await moveCovers(db, async () => undefined);
     if (version >= 2) expect((await snapshot(db)).settings).toEqual([["state", savedState("kept")]]);
   });
 

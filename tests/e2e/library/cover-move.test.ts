@@ -1,0 +1,154 @@
+import { expect, test, type Page } from "@playwright/test";
+import { openApp, openSavedLibrary, readSetting, storedCover } from "../../support/app";
+
+test.use({ viewport: { width: 1100, height: 800 } });
+
+const COUNT = 240;
+const KINDS = 6;
+
+/**
+ * Rewrites the library as the previous version kept it: `COUNT` books at version 3, each record
+ * holding a real JPEG cover (one of a few pictures), the last book selected. Gives each book's cover.
+ */
+function previousVersionLibrary(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    async ({ count, kinds }) => {
+      const promised = <T,>(request: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const current = await promised(indexedDB.open("folwen-reader"));
+      const state = await promised(current.transaction("settings").objectStore("settings").get("state"));
+      current.close();
+      await promised(indexedDB.deleteDatabase("folwen-reader"));
+      const pictures = Array.from({ length: kinds }, (_, kind) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 400 + kind * 8;
+        canvas.height = 600;
+        const context = canvas.getContext("2d")!;
+        let seed = kind + 3;
+        for (let y = 0; y < canvas.height; y += 4) {
+          for (let x = 0; x < canvas.width; x += 4) {
+            seed = (seed * 1103515245 + 12345) >>> 0;
+            context.fillStyle = `hsl(${(seed >>> 8) % 360}, 50%, 50%)`;
+            context.fillRect(x, y, 4, 4);
+          }
+        }
+        return canvas.toDataURL("image/jpeg", 0.8);
+      });
+      const old = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("folwen-reader", 3);
+        open.onupgradeneeded = () => {
+          for (const [name, keyPath] of [["books", "id"], ["sourceFiles", "id"], ["chapters", ["bookId", "index"]]] as const) open.result.createObjectStore(name, { keyPath: keyPath as string | string[] });
+          open.result.createObjectStore("settings");
+        };
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const covers: Record<string, string> = {};
+      const tx = old.transaction(["books", "chapters", "settings"], "readwrite");
+      for (let index = 0; index < count; index += 1) {
+        const id = `old-${String(index).padStart(3, "0")}`;
+        covers[id] = pictures[index % kinds];
+        tx.objectStore("books").put({ id, title: `舊書 ${index + 1}`, author: "作者", description: "", cover: covers[id], format: "EPUB", type: "text", addedAt: index, chapters: [{ title: "一", charCount: 1 }], hasSpineCover: false });
+        tx.objectStore("chapters").put({ bookId: id, index: 0, title: "一", paragraphs: ["一段。"] });
+      }
+      tx.objectStore("settings").put({ ...(state as object), selected: `old-${String(count - 1).padStart(3, "0")}` }, "state");
+      tx.objectStore("settings").put(true, "initialized");
+      tx.objectStore("settings").put({ completed: true }, "onboarding");
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = resolve;
+        tx.onabort = () => reject(tx.error);
+      });
+      old.close();
+      return covers;
+    },
+    { count: COUNT, kinds: KINDS },
+  );
+}
+
+/** How many covers the `covers` store holds (0 before it exists). */
+const movedCount = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("folwen-reader");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("covers")) {
+            db.close();
+            return resolve(0);
+          }
+          const request = db.transaction("covers").objectStore("covers").count();
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result);
+          };
+        };
+      }),
+  );
+
+/** The carousel faces on screen, each loaded with a real picture. */
+const drawnFaces = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLImageElement>("#shelf-stage .book-slot .book-face img")]
+      .filter((image) => image.getBoundingClientRect().width > 0)
+      .map((image) => ({ book: image.closest<HTMLElement>("[data-book]")!.dataset.book!, real: image.complete && image.naturalWidth > 1 })),
+  );
+
+// Every face that loses its picture while the page runs: a blank, an empty source, a broken image.
+const WATCH_FACES = () => {
+  const lost: string[] = [];
+  (window as unknown as { lostFaces: string[] }).lostFaces = lost;
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const image = record.target as HTMLImageElement;
+      if (!image.closest?.("#books-area")) continue;
+      const src = image.getAttribute("src") ?? "";
+      if (!src || src.startsWith("data:image/gif")) lost.push(`${image.closest<HTMLElement>("[data-book]")?.dataset.book}: ${src.slice(0, 30)}`);
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ["src"] });
+};
+
+test("after the upgrade the shelf shows at once with its covers, and a move cut short resumes with none lost", async ({ page, context }) => {
+  test.setTimeout(120_000);
+  await openSavedLibrary(page);
+  await page.goto("./manifest.webmanifest");
+  const covers = await previousVersionLibrary(page);
+  await page.addInitScript(WATCH_FACES);
+
+  await openApp(page);
+  await expect(page.locator("#shelf-stage .book-slot.selected .book-face img")).toBeVisible();
+  expect(await readSetting(page, "upgradePending"), "the shelf is drawn before the covers have moved").toBe(true);
+  expect(await movedCount(page)).toBeLessThan(COUNT);
+  await expect.poll(async () => (await drawnFaces(page)).every((face) => face.real), { message: "the drawn covers are the books' own, still inline" }).toBe(true);
+
+  // Cut the move short once part of it has landed, as a closed tab or a crash would.
+  await expect.poll(() => movedCount(page), { intervals: [20] }).toBeGreaterThan(0);
+  expect(await page.evaluate(() => (window as unknown as { lostFaces: string[] }).lostFaces), "no cover went blank while the move ran").toEqual([]);
+  await page.close();
+
+  const after = await context.newPage();
+  await after.goto("./manifest.webmanifest");
+  const halfway = await movedCount(after);
+  expect(await readSetting(after, "upgradePending"), "the flag stands until every entry was seen").toBe(true);
+  expect(halfway, "the move was cut in the middle").toBeLessThan(COUNT);
+  for (const id of ["old-000", `old-${String(COUNT - 1).padStart(3, "0")}`]) expect(await storedCover(after, id), `${id} is readable halfway`).toBe(covers[id]);
+
+  await after.addInitScript(WATCH_FACES);
+  await openApp(after);
+  await expect.poll(() => readSetting(after, "upgradePending"), { timeout: 30000, message: "the next start finishes the move" }).toBeUndefined();
+  expect(await movedCount(after)).toBe(COUNT);
+  for (const id of Object.keys(covers)) expect(await storedCover(after, id), id).toBe(covers[id]);
+  await expect.poll(async () => (await drawnFaces(after)).every((face) => face.real)).toBe(true);
+  expect(await after.evaluate(() => (window as unknown as { lostFaces: string[] }).lostFaces)).toEqual([]);
+
+  // And a start after the move draws every face from the store.
+  await openApp(after);
+  await expect.poll(async () => {
+    const faces = await drawnFaces(after);
+    return faces.length > 0 && faces.every((face) => face.real);
+  }).toBe(true);
+});
