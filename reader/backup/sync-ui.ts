@@ -84,14 +84,16 @@ export interface SyncPanelOptions {
   sync: AppSync;
   toast(text: string): void;
   share: ((code: string) => void) | null;
+  /** Aborts when the panel's dialog goes; the panel then stops listening for sync news. */
+  closed?: AbortSignal;
 }
 
 function message(error: unknown): string {
   return error instanceof Error && error.message ? error.message : NOT_DONE;
 }
 
-/** Draws the sync section into `host` and keeps it current until `host` leaves the page. */
-export function mountSyncPanel(host: HTMLElement, { sync, toast, share }: SyncPanelOptions): void {
+/** Draws the sync section into `host` and keeps it current until `closed` aborts or `host` leaves the page. */
+export function mountSyncPanel(host: HTMLElement, { sync, toast, share, closed }: SyncPanelOptions): void {
   let reveal = false;
   let busy = false;
   let armedUntil = 0;
@@ -269,7 +271,9 @@ ${meta.elsewhere.length ? `<p class="sync-small sync-elsewhere">${elsewhereText(
     }
     if (!busy) draw();
   };
-  window.addEventListener("folwen-sync-status", onStatus);
+  // With sync off no status may ever come to find the host gone: the dialog's close ends the listener.
+  if (closed?.aborted) return;
+  window.addEventListener("folwen-sync-status", onStatus, { signal: closed });
   draw();
 }
 

@@ -40,15 +40,45 @@ export function focusableIn(dialog: HTMLElement): HTMLElement[] {
   );
 }
 
+// Each open dialog's signal, aborted once its backdrop leaves the page: closed, removed by its
+// caller, by a vault lock or by a redraw that replaces it.
+const openDialogs = new Map<HTMLElement, AbortController>();
+let departures: MutationObserver | null = null;
+
+function abortDeparted(): void {
+  for (const [backdrop, controller] of openDialogs) {
+    if (backdrop.isConnected) continue;
+    openDialogs.delete(backdrop);
+    controller.abort();
+  }
+  if (!openDialogs.size) {
+    departures?.disconnect();
+    departures = null;
+  }
+}
+
+function signalFor(backdrop: HTMLElement): AbortSignal {
+  const controller = new AbortController();
+  openDialogs.set(backdrop, controller);
+  if (!departures) {
+    departures = new MutationObserver(abortDeparted);
+    // Backdrops are children of the body, so its own child list tells when one goes.
+    departures.observe(document.body, { childList: true });
+  }
+  return controller.signal;
+}
+
 /**
  * Opens a dialog above everything on screen and returns its backdrop.
- * `title` is plain text (escaped here); `body` is markup. `setup(dialog, close)` runs once the dialog
- * is in the page. Handling lives in the backdrop's `onclick`/`onkeydown` so a busy caller can swap it out.
+ * `title` is plain text (escaped here); `body` is markup. `setup(dialog, close, signal)` runs once the
+ * dialog is in the page; `signal` aborts when the dialog leaves the page by any way, so listeners on
+ * longer-lived targets registered with it go with the dialog. Handling lives in the backdrop's
+ * `onclick`/`onkeydown` so a busy caller can swap it out.
  */
 export function modal(
   title: string,
   body: string,
-  setup?: (dialog: HTMLElement, close: () => void) => void,
+  setup?: (dialog: HTMLElement, close: () => void, signal: AbortSignal) => void,
 ): HTMLElement {
   const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const label = esc(title);
@@ -61,12 +91,15 @@ export function modal(
     `${body}</section>`;
   const dialog = backdrop.firstElementChild as HTMLElement;
   document.body.append(backdrop);
+  const signal = signalFor(backdrop);
 
   let closed = false;
   const close = (): void => {
     if (closed) return;
     closed = true;
     backdrop.remove();
+    // At once rather than at the observer's turn, so work the close ends stops before the caller goes on.
+    abortDeparted();
     returnFocus?.focus();
   };
 
@@ -97,7 +130,7 @@ export function modal(
     }
   };
 
-  setup?.(dialog, close);
+  setup?.(dialog, close, signal);
   dialog.querySelector<HTMLElement>("button")?.focus();
   return backdrop;
 }
