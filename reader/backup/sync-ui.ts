@@ -1,5 +1,5 @@
 // The sync section of the settings dialog and the reader's jump prompt.
-import { esc } from "../shell/dialogs";
+import { dialogSignal, esc } from "../shell/dialogs";
 import { getLanguage, t, ui } from "../shell/i18n";
 import { type SyncStatus } from "./sync";
 import { newCode, normalizeCode } from "./sync-seal";
@@ -84,16 +84,14 @@ export interface SyncPanelOptions {
   sync: AppSync;
   toast(text: string): void;
   share: ((code: string) => void) | null;
-  /** Aborts when the panel's dialog goes; the panel then stops listening for sync news. */
-  closed?: AbortSignal;
 }
 
 function message(error: unknown): string {
   return error instanceof Error && error.message ? error.message : NOT_DONE;
 }
 
-/** Draws the sync section into `host` and keeps it current until `closed` aborts or `host` leaves the page. */
-export function mountSyncPanel(host: HTMLElement, { sync, toast, share, closed }: SyncPanelOptions): void {
+/** Draws the sync section into `host` and keeps it current until its dialog closes or `host` leaves the page. */
+export function mountSyncPanel(host: HTMLElement, { sync, toast, share }: SyncPanelOptions): void {
   let reveal = false;
   let busy = false;
   let armedUntil = 0;
@@ -272,8 +270,7 @@ ${meta.elsewhere.length ? `<p class="sync-small sync-elsewhere">${elsewhereText(
     if (!busy) draw();
   };
   // With sync off no status may ever come to find the host gone: the dialog's close ends the listener.
-  if (closed?.aborted) return;
-  window.addEventListener("folwen-sync-status", onStatus, { signal: closed });
+  window.addEventListener("folwen-sync-status", onStatus, { signal: dialogSignal(host) });
   draw();
 }
 

@@ -104,8 +104,8 @@ export interface SettingsOptions {
   changeLanguage(value: LanguageId): Promise<boolean>;
   /** The shell sets the screen brightness itself. */
   nativeBrightness: boolean;
-  /** Draws the sync panel, kept current until `closed` aborts; without it the dialog has no sync section. */
-  syncPanel?: (host: HTMLElement, closed: AbortSignal) => void;
+  /** Draws the sync panel; without it the dialog has no sync section. */
+  syncPanel?: (host: HTMLElement) => void;
   backfill(): void;
   /** Without it the dialog offers no complete backup. */
   exportBackup?: () => void;
@@ -250,7 +250,7 @@ export function openSettings(options: SettingsOptions): HTMLElement {
   let revision = 0;
   let backdrop: HTMLElement | null = null;
 
-  const setup = (dialog: HTMLElement, _close: () => void, closed: AbortSignal): void => {
+  const setup = (dialog: HTMLElement): void => {
     dialog.classList.add("settings-dialog");
     const status = dialog.querySelector<HTMLElement>(".settings-status")!;
     paintPreview(dialog, current.prefs);
@@ -324,7 +324,7 @@ export function openSettings(options: SettingsOptions): HTMLElement {
     if (options.exportBackup) dialog.querySelector("[data-action=export]")?.addEventListener("click", () => options.exportBackup?.());
 
     const syncHost = dialog.querySelector<HTMLElement>(".settings-sync-host");
-    if (syncHost && options.syncPanel) options.syncPanel(syncHost, closed);
+    if (syncHost && options.syncPanel) options.syncPanel(syncHost);
   };
 
   backdrop = options.modal(t("網站設定"), body, setup);
@@ -391,6 +391,6 @@ export function showSettings(): void {
     restoreBackup: () => document.getElementById("restore-input")?.click(),
     restoreDemos,
     showGuide,
-    syncPanel: isTrialMode() ? undefined : (host, closed) => mountSyncPanel(host, { sync: appSync, toast, share: syncShare(), closed }),
+    syncPanel: isTrialMode() ? undefined : (host) => mountSyncPanel(host, { sync: appSync, toast, share: syncShare() }),
   });
 }

@@ -68,6 +68,12 @@ function signalFor(backdrop: HTMLElement): AbortSignal {
   return controller.signal;
 }
 
+/** The signal of the open dialog that holds `element`, for parts mounted into a dialog without it in hand. */
+export function dialogSignal(element: Element): AbortSignal | undefined {
+  const backdrop = element.closest<HTMLElement>(".modal-backdrop");
+  return backdrop ? openDialogs.get(backdrop)?.signal : undefined;
+}
+
 /**
  * Opens a dialog above everything on screen and returns its backdrop.
  * `title` is plain text (escaped here); `body` is markup. `setup(dialog, close, signal)` runs once the

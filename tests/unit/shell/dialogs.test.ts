@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { esc, focusableIn, modal, toast } from "../../../reader/shell/dialogs";
+import { dialogSignal, esc, focusableIn, modal, toast } from "../../../reader/shell/dialogs";
 
 // The catalogue is tested on its own; here a marker shows which texts pass through `t`.
 vi.mock("../../../reader/shell/i18n", () => ({ t: (key: string) => `[${key}]` }));
@@ -167,7 +167,9 @@ describe("modal signal", () => {
     const lower = modal("下", "", (_dialog, _close, signal) => signals.push(signal));
     const upper = modal("上", "", (_dialog, _close, signal) => signals.push(signal));
     const heard = vi.fn();
-    window.addEventListener("folwen-test-news", heard, { signal: signals[1] });
+    // A part mounted inside the dialog finds the same signal from its own element.
+    expect(dialogSignal(upper.querySelector(".modal-title")!)).toBe(signals[1]);
+    window.addEventListener("folwen-test-news", heard, { signal: dialogSignal(upper.querySelector(".modal-title")!) });
     expect(signals.map((signal) => signal.aborted)).toEqual([false, false]);
 
     leave(upper);
