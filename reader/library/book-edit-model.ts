@@ -241,7 +241,9 @@ export async function runBookDeletion({
   const deletion = (async () => {
     // laid over what is stored, so another tab's marks and settings outlive this deletion
     await deleteBooks(db, result.ids, mergedStateWrite(result.settings));
-    state.books = result.books;
+    // Filtered now rather than taken from before: another tab's import may have joined the catalogue meanwhile.
+    const gone = new Set(result.ids);
+    state.books = state.books.filter((book) => !gone.has(book.id));
     Object.assign(state, result.settings);
   })();
   flags.pendingDeletion = deletion;

@@ -18,6 +18,9 @@ export interface FollowOptions {
   adoptState(): Promise<void>;
 }
 
+/** How often a redraw waits for a dragged card to be let go, in ms. */
+const DRAG_RETRY = 400;
+
 let running: Promise<void> | null = null;
 let again = false;
 
@@ -71,6 +74,19 @@ async function follow({ adoptState }: FollowOptions): Promise<void> {
     return;
   }
   if ((document.getElementById("layers")?.children.length ?? 0) > 0) return;
+  redrawMain();
+}
+
+let redrawTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Draws the main screen again, once a card being dragged to a new place has been let go. */
+function redrawMain(): void {
+  clearTimeout(redrawTimer);
+  redrawTimer = undefined;
+  if (document.body.classList.contains("book-reorder-dragging")) {
+    redrawTimer = setTimeout(redrawMain, DRAG_RETRY);
+    return;
+  }
   // A redraw would take the caret out of the search field; the books area alone keeps it.
   if (typingInMainScreen()) navigation.renderShelf();
   else render();
