@@ -690,12 +690,19 @@ export async function withCoverText(db: IDBDatabase, book: BookRecord): Promise<
 }
 
 /**
- * Lays `change` over the entry as stored now and writes it back, read and written in one
- * transaction, so another tab's rename or deletion in between is never undone. A book that is gone
- * fails with "找不到這本書。" and nothing is written; a throw from `change` aborts with its error.
+ * Lays `change` over the entry as stored now and writes it back (with `settings` under `state` when
+ * given), read and written in one transaction, so another tab's rename or deletion in between is
+ * never undone. A book that is gone fails with "找不到這本書。" and nothing is written; a throw from
+ * `change` aborts with its error.
  */
-export function updateBookEntry(db: IDBDatabase, id: string, change: (stored: BookRecord) => BookRecord): Promise<BookRecord> {
-  return transaction(db, ["books", "covers"], "readwrite", (tx) => {
+export function updateBookEntry(
+  db: IDBDatabase,
+  id: string,
+  change: (stored: BookRecord) => BookRecord,
+  settings?: SettingsWrite,
+): Promise<BookRecord> {
+  const stores: StoreName[] = settings ? ["books", "covers", "settings"] : ["books", "covers"];
+  return transaction(db, stores, "readwrite", (tx) => {
     let written: BookRecord | null = null;
     const request = tx.objectStore("books").get(id) as IDBRequest<BookRecord | undefined>;
     request.onsuccess = () => {
@@ -709,6 +716,7 @@ export function updateBookEntry(db: IDBDatabase, id: string, change: (stored: Bo
       }
       written = scheduleEntry(tx, bookMetadata({ ...next, id }));
       tx.objectStore("books").put(written);
+      if (settings) scheduleSettings(tx, settings);
     };
     return () => written as BookRecord;
   });

@@ -8,9 +8,7 @@ import { toast } from "./dialogs";
 import { mergeSavedState, sameValue } from "./state-merge";
 import { isStoredCover } from "./cover-mark";
 import { t } from "./i18n";
-
-/** A save that files books (a vault move, a shelf assignment) refused because one of them is gone. */
-export const BOOKS_GONE = "找不到這本書。";
+import { BOOK_GONE_TEXT } from "./book-store";
 
 export const SAVE_FAILED = "儲存空間不足，請先匯出備份並釋放空間。";
 
@@ -202,6 +200,7 @@ function inTurn<T>(job: () => Promise<T>): Promise<T> {
   return turn;
 }
 
+/** A save that files books (a vault move, a shelf assignment) refused because one of them is gone. */
 class BooksGone extends Error {}
 
 /**
@@ -224,7 +223,7 @@ function putSavedState(database: IDBDatabase, stillStored: readonly string[] = [
       const request = transaction.objectStore("books").getKey(id);
       request.onsuccess = () => {
         if (request.result !== undefined || failure) return;
-        failure = { error: new BooksGone(BOOKS_GONE) };
+        failure = { error: new BooksGone(BOOK_GONE_TEXT) };
         transaction.abort();
       };
     }
@@ -259,6 +258,7 @@ function announceSave(): void {
 /**
  * Stores the SavedState. Gives false without a database, before start-up applied the stored
  * state (so an early save can never overwrite it with defaults), and when the write fails.
+ * A save that files books names them in `stillStored`; it lands only while they all are.
  */
 export async function saveState(stillStored: readonly string[] = []): Promise<boolean> {
   await waitForDeletion();
@@ -267,7 +267,7 @@ export async function saveState(stillStored: readonly string[] = []): Promise<bo
   try {
     await inTurn(() => putSavedState(database, stillStored));
   } catch (error) {
-    toast(error instanceof BooksGone ? t(BOOKS_GONE) : SAVE_FAILED);
+    toast(error instanceof BooksGone ? t(BOOK_GONE_TEXT) : SAVE_FAILED);
     return false;
   }
   announceSave();
