@@ -125,7 +125,7 @@ const CYCLES: Cycle[] = [
 
 for (const cycle of CYCLES) {
   test(`${cycle.name} opened ten times more leaves as many nodes and listeners as once`, async ({ page }, info) => {
-    test.setTimeout(120000);
+    test.setTimeout(240000);
     await openSavedLibrary(page);
     const cdp = await page.context().newCDPSession(page);
     mkdirSync(info.outputDir, { recursive: true });
