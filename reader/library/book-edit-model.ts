@@ -136,7 +136,8 @@ export type ShownFacts = Pick<BookRecord, "title" | "author" | "description">;
 export function editedEntry(stored: BookRecord, shown: ShownFacts, fields: BookFields, unknownAuthor: string, cover?: string): BookRecord {
   const typed = editedBook({ ...stored, ...shown }, fields, unknownAuthor, cover);
   const next: BookRecord = { ...stored };
-  for (const key of ["title", "author", "description"] as const) if (typed[key] !== shown[key]) next[key] = typed[key];
+  // Compared as the form showed them: a missing synopsis showed as an empty field.
+  for (const key of ["title", "author", "description"] as const) if (typed[key] !== String(shown[key] ?? "").trim()) next[key] = typed[key];
   if (cover !== undefined) next.cover = cover;
   return next;
 }

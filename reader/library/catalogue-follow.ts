@@ -12,7 +12,6 @@ import { orderCatalogue } from "./saved-state";
 import { BOOK_MISSING, withoutBooks } from "./book-edit-model";
 import { showCover, showDetails } from "./book-pages";
 
-
 /** What the start module lends: taking in the saved state another tab stored with its change. */
 export interface FollowOptions {
   adoptState(): Promise<void>;

@@ -181,6 +181,12 @@ describe("editedEntry", () => {
     expect(editedEntry(stored, shown, fields, UNKNOWN_AUTHOR)).toEqual({ ...stored, ...expected });
   });
 
+  it("keeps another tab's synopsis when the form showed none and none was typed", () => {
+    const bare = { title: "舊名", author: "", description: undefined as unknown as string };
+    const next = editedEntry(stored, bare, { title: "舊名", author: "", description: "" }, UNKNOWN_AUTHOR);
+    expect(next).toEqual({ ...stored, author: UNKNOWN_AUTHOR });
+  });
+
   it("lays a picked cover and refuses an empty title", () => {
     expect(editedEntry(stored, shown, shown, UNKNOWN_AUTHOR, "data:image/png;base64,AAAA").cover).toBe("data:image/png;base64,AAAA");
     expect(() => editedEntry(stored, shown, { ...shown, title: " " }, UNKNOWN_AUTHOR)).toThrow(TITLE_REQUIRED);
