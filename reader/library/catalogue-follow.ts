@@ -68,8 +68,11 @@ async function follow({ adoptState }: FollowOptions): Promise<void> {
   if (state.reader) return;
   if (page) {
     if (!changed.has(page.id)) return;
+    const focused = document.activeElement;
     if (page.cover) showCover(page.id);
     else showDetails(page.id);
+    // Drawing the page moves the focus to it; a dialog open above it keeps its own.
+    if (focused instanceof HTMLElement && focused.isConnected && focused.closest(".modal-backdrop")) focused.focus();
     return;
   }
   if ((document.getElementById("layers")?.children.length ?? 0) > 0) return;

@@ -86,7 +86,11 @@ test.describe("a stale tab", () => {
     await other.locator("#edit-book").click();
     await expect(other.locator("#edit-title")).toHaveValue(TITLE);
 
+    await other.locator("#edit-author").focus();
+
     await renameBook(page, "新的書名");
+    await expect(other.locator(`${DETAILS} .detail-title`), "the page under the dialog follows the rename").toHaveText("新的書名");
+    await expect(other.locator("#edit-author"), "the dialog keeps the focus").toBeFocused();
     await other.locator("#edit-author").fill("另一位作者");
     await other.locator("#save-edit").click();
     await expect(other.locator("#toast")).toHaveText("書籍資訊已更新。");
