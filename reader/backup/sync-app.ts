@@ -5,6 +5,7 @@ import { getDB, isComic, nativeBridge, quietSave, safePrefs, state } from "../sh
 import { render } from "../shell/screen";
 
 import { t } from "../shell/i18n";
+import { updateBookEntry } from "../shell/book-store";
 import { contentKey } from "../import/intake";
 import { applyPrefsAndMeasure, startReading } from "../reading/reader-screen";
 import { renderReaderPanel } from "../reading/reader-panels";
@@ -96,8 +97,8 @@ export async function syncFingerprint(book: BookRecord): Promise<string | null> 
     const key = await contentKey(db, book);
     const live = state.books.find((item) => item.id === book.id);
     if (live) {
-      const stored = await request<BookRecord | undefined>(() => db.transaction("books", "readonly").objectStore("books").get(book.id));
-      if (stored) await request(() => db.transaction("books", "readwrite").objectStore("books").put({ ...stored, contentKey: key }));
+      // Laid over the entry as stored at the write: a book another tab deleted meanwhile stays deleted.
+      await updateBookEntry(db, book.id, (stored) => ({ ...stored, contentKey: key }));
       live.contentKey = key;
     }
     return key;

@@ -1,5 +1,5 @@
 // The sync section of the settings dialog and the reader's jump prompt.
-import { esc } from "../shell/dialogs";
+import { dialogSignal, esc } from "../shell/dialogs";
 import { getLanguage, t, ui } from "../shell/i18n";
 import { type SyncStatus } from "./sync";
 import { newCode, normalizeCode } from "./sync-seal";
@@ -90,7 +90,7 @@ function message(error: unknown): string {
   return error instanceof Error && error.message ? error.message : NOT_DONE;
 }
 
-/** Draws the sync section into `host` and keeps it current until `host` leaves the page. */
+/** Draws the sync section into `host` and keeps it current until its dialog closes or `host` leaves the page. */
 export function mountSyncPanel(host: HTMLElement, { sync, toast, share }: SyncPanelOptions): void {
   let reveal = false;
   let busy = false;
@@ -269,7 +269,8 @@ ${meta.elsewhere.length ? `<p class="sync-small sync-elsewhere">${elsewhereText(
     }
     if (!busy) draw();
   };
-  window.addEventListener("folwen-sync-status", onStatus);
+  // With sync off no status may ever come to find the host gone: the dialog's close ends the listener.
+  window.addEventListener("folwen-sync-status", onStatus, { signal: dialogSignal(host) });
   draw();
 }
 

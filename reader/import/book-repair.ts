@@ -167,11 +167,19 @@ export async function repairBook(options: RepairOptions): Promise<RepairResult> 
     const nextSettings = remapSettings(settings, original.id, map, sections - 1);
 
     newCopy = await retainSource(db, staged.id, file, { signal, onProgress: report });
-    const replacement = replacementRecord(staged, original, newCopy, Date.now());
+    const now = Date.now();
+    const copy = newCopy;
+    const replacement = replacementRecord(staged, original, copy, now);
     cancelled();
 
-    // Only what the repair moved is laid over the stored state; other tabs' changes since stay.
-    const stored = await commitBookRepair(db, original.id, replacement, (current) => mergeSavedState(settings, nextSettings, current));
+    // Only what the repair moved is laid over the stored state and entry; other tabs' changes since stay.
+    const stored = await commitBookRepair(
+      db,
+      original.id,
+      replacement,
+      (current) => mergeSavedState(settings, nextSettings, current),
+      (entry) => replacementRecord(staged, entry, copy, now),
+    );
     committed = true;
     await removeNativeSources([original.sourceCopy]);
     return { book: stored, settings: nextSettings };

@@ -2,7 +2,7 @@
 // the content, finds an equal book in the destination, and keeps the file; whatever fails leaves
 // no chapter and no kept copy behind.
 
-import { deleteBook, getChapter, putBook, transaction } from "../shell/book-store";
+import { deleteBook, getChapter, putBook, updateBookEntry } from "../shell/book-store";
 import type { BookRecord, ChapterBody, ChapterEntry, SourceCopy } from "../shell/types";
 import { abortError, type FileLike, type ImportProgress } from "./import-base";
 import { importBook } from "./importer";
@@ -121,23 +121,20 @@ export async function equalBooks(
   return matches;
 }
 
-function storedBook(db: IDBDatabase, id: string): Promise<BookRecord | undefined> {
-  return transaction(db, "books", "readonly", (tx) => {
-    const request = tx.objectStore("books").get(id) as IDBRequest<BookRecord | undefined>;
-    return () => request.result;
-  });
-}
-
-/** `putBook`; a known book gets only its new copy and key laid over the record as stored now. */
-async function defaultCommit(db: IDBDatabase, book: BookRecord, isNew: boolean): Promise<BookRecord> {
-  if (isNew) return putBook(db, book);
-  // The record was captured when the job started; a rename made since must stay.
-  const current = (await storedBook(db, book.id)) ?? book;
-  return putBook(db, {
-    ...current,
+/** A known book as stored, with only the new copy and key of its import laid over it. */
+export function knownBookUpdate(stored: BookRecord, book: BookRecord): BookRecord {
+  return {
+    ...stored,
     ...(book.sourceCopy ? { sourceCopy: book.sourceCopy } : {}),
     ...(book.contentKey ? { contentKey: book.contentKey } : {}),
-  });
+  };
+}
+
+/** `putBook`; a known book gets only its new copy and key laid over the record as stored at the write. */
+function defaultCommit(db: IDBDatabase, book: BookRecord, isNew: boolean): Promise<BookRecord> {
+  if (isNew) return putBook(db, book);
+  // The record was captured when the job started; a rename made since must stay, a deletion must hold.
+  return updateBookEntry(db, book.id, (stored) => knownBookUpdate(stored, book));
 }
 
 /** Imports one file into the destination's books; see ImportResult for the outcomes. */

@@ -1,7 +1,7 @@
 // Source backfill: attaches chosen files to books imported before copies were kept, matching
 // each file to a book by content. It never adds a book and never touches reading records.
 
-import { deleteBook, putBook, transaction } from "../shell/book-store";
+import { deleteBook, updateBookEntry } from "../shell/book-store";
 import type { BookRecord, SourceCopy } from "../shell/types";
 import { busy, getDB, saveState, state } from "../shell/state";
 import { esc, modal, toast } from "../shell/dialogs";
@@ -35,13 +35,6 @@ export interface BackfillOptions {
   signal?: AbortSignal;
   onProgress?: (text: string) => void;
   onSaved?: (record: BookRecord) => unknown;
-}
-
-function storedBook(db: IDBDatabase, id: string): Promise<BookRecord | undefined> {
-  return transaction(db, "books", "readonly", (tx) => {
-    const request = tx.objectStore("books").get(id) as IDBRequest<BookRecord | undefined>;
-    return () => request.result;
-  });
 }
 
 /** Matches each file to one candidate by content and keeps it for that book when it has none. */
@@ -103,9 +96,8 @@ export async function backfillSources(options: BackfillOptions): Promise<{ resul
       });
       kept = { id: match.id, copy };
       check();
-      // Laid over the record as stored now, so a rename made meanwhile stays.
-      const current = (await storedBook(db, match.id)) ?? match;
-      const stored = await putBook(db, { ...current, sourceCopy: copy, contentKey: key });
+      // Laid over the record as stored now, so a rename made meanwhile stays and a deletion is not undone.
+      const stored = await updateBookEntry(db, match.id, (current) => ({ ...current, sourceCopy: copy, contentKey: key }));
       kept = null;
       const at = books.indexOf(match);
       if (at >= 0) books[at] = stored;

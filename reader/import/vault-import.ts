@@ -1,12 +1,12 @@
 // Filing an imported book at its destination: the destination taken before a picker opens, the
 // state keys that file the book, and the commit that writes the book and the saved state together.
 
-import { putBookWithSettings, transaction } from "../shell/book-store";
+import { putBookWithSettings, updateBookEntry } from "../shell/book-store";
 import { mergedStateWrite } from "../shell/state";
 import type { AppState, BookRecord, SavedState } from "../shell/types";
 import { destinationSettings, type ImportDestination } from "../library/vault";
 import { abortError, type FileLike, type ImportProgress } from "./import-base";
-import { importIntoLibrary, type ImportResult } from "./intake";
+import { importIntoLibrary, knownBookUpdate, type ImportResult } from "./intake";
 
 export interface ScopedImportOptions {
   db: IDBDatabase;
@@ -26,14 +26,6 @@ function scopeBooks(current: AppState, privateScope: boolean): BookRecord[] {
   return current.books.filter((book) => vault.has(book.id) === privateScope);
 }
 
-/** The catalogue entry as stored now, so a rename made while the job ran is not written over. */
-function storedBook(db: IDBDatabase, id: string): Promise<BookRecord | undefined> {
-  return transaction(db, "books", "readonly", (tx) => {
-    const request = tx.objectStore("books").get(id) as IDBRequest<BookRecord | undefined>;
-    return () => request.result;
-  });
-}
-
 /** Runs the intake against the destination's scope and files new and known books there. */
 export async function importScopedBook(options: ScopedImportOptions): Promise<ImportResult> {
   const { db, file, state: current, signal, onProgress, getSettings, onChanged } = options;
@@ -41,19 +33,15 @@ export async function importScopedBook(options: ScopedImportOptions): Promise<Im
 
   const commit = async (book: BookRecord, added: boolean): Promise<BookRecord> => {
     if (signal?.aborted) throw abortError();
-    let record = book;
-    if (!added) {
-      const stored = (await storedBook(db, book.id)) ?? book;
-      record = {
-        ...stored,
-        ...(book.sourceCopy ? { sourceCopy: book.sourceCopy } : {}),
-        ...(book.contentKey ? { contentKey: book.contentKey } : {}),
-      };
-    }
     // Computed from the state at commit time, so shelf changes made while the job ran are kept;
     // a vault destination whose lock changed meanwhile is refused here, before anything is written.
-    const changes = destinationSettings(current, record.id, destination);
-    const written = await putBookWithSettings(db, record, mergedStateWrite({ ...getSettings(), ...changes }));
+    const changes = destinationSettings(current, book.id, destination);
+    const settings = mergedStateWrite({ ...getSettings(), ...changes });
+    // A known book gets its new copy and key laid over the record as stored at the write, so a rename
+    // made while the job ran stays and a book another tab deleted meanwhile is not brought back.
+    const written = added
+      ? await putBookWithSettings(db, book, settings)
+      : await updateBookEntry(db, book.id, (stored) => knownBookUpdate(stored, book), settings);
     Object.assign(current, changes);
     const at = current.books.findIndex((item) => item.id === written.id);
     if (at >= 0) current.books[at] = written;

@@ -2,7 +2,8 @@
 // record, the cover a user picks, and the library as it stands once books are gone. No DOM here.
 
 import type { AppState, BookRecord, SavedState } from "../shell/types";
-import { deleteBooks, friendlyError, NO_SELECTION_TEXT } from "../shell/book-store";
+import { BOOK_GONE_TEXT, deleteBooks, friendlyError, NO_SELECTION_TEXT } from "../shell/book-store";
+import { announceCatalogueChange } from "../shell/catalogue-channel";
 import { mergedStateWrite } from "../shell/state";
 import { ui } from "../shell/i18n";
 import { rasterMime } from "../import/comic-import";
@@ -19,7 +20,7 @@ export const COVER_TYPES: readonly string[] = ["image/jpeg", "image/png", "image
 export const TITLE_REQUIRED = "請填寫書名。";
 export const TITLE_TOO_LONG = "書名不能超過 200 個字元。";
 export const RENAME_LOCKED = "藏書閣已上鎖，請先解鎖後再重新命名。";
-export const BOOK_MISSING = "找不到這本書。";
+export const BOOK_MISSING = BOOK_GONE_TEXT;
 export const SAVE_RETRY = "儲存失敗，請重試。";
 export const COVER_REFUSED = "請選擇 5 MB 以內的 JPG、PNG 或 WebP。";
 export const IMPORT_BUSY = "請等待正在進行的匯入完成。";
@@ -96,6 +97,7 @@ export function renameBook({ db, state, bookId, title }: { db: IDBDatabase | nul
       store.put(renamed);
     };
     transaction.oncomplete = () => {
+      announceCatalogueChange();
       const record = renamed!;
       const index = state.books.findIndex((book) => book.id === bookId);
       if (index >= 0) state.books = state.books.map((book, at) => (at === index ? record : book));
@@ -120,6 +122,22 @@ export function editedBook(book: BookRecord, fields: BookFields, unknownAuthor: 
   if (!title) throw new Error(TITLE_REQUIRED);
   const author = String(fields.author ?? "").trim() || unknownAuthor;
   const next: BookRecord = { ...book, title, author, description: String(fields.description ?? "").trim() };
+  if (cover !== undefined) next.cover = cover;
+  return next;
+}
+
+/** The facts of a book as its edit form showed them when it opened. */
+export type ShownFacts = Pick<BookRecord, "title" | "author" | "description">;
+
+/**
+ * The stored entry with only the facts the user changed in the form laid over it (and a picked
+ * cover): a field left as it was shown keeps whatever another tab stored meanwhile.
+ */
+export function editedEntry(stored: BookRecord, shown: ShownFacts, fields: BookFields, unknownAuthor: string, cover?: string): BookRecord {
+  const typed = editedBook({ ...stored, ...shown }, fields, unknownAuthor, cover);
+  const next: BookRecord = { ...stored };
+  // Compared as the form showed them: a missing synopsis showed as an empty field.
+  for (const key of ["title", "author", "description"] as const) if (typed[key] !== String(shown[key] ?? "").trim()) next[key] = typed[key];
   if (cover !== undefined) next.cover = cover;
   return next;
 }
@@ -224,7 +242,9 @@ export async function runBookDeletion({
   const deletion = (async () => {
     // laid over what is stored, so another tab's marks and settings outlive this deletion
     await deleteBooks(db, result.ids, mergedStateWrite(result.settings));
-    state.books = result.books;
+    // Filtered now rather than taken from before: another tab's import may have joined the catalogue meanwhile.
+    const gone = new Set(result.ids);
+    state.books = state.books.filter((book) => !gone.has(book.id));
     Object.assign(state, result.settings);
   })();
   flags.pendingDeletion = deletion;

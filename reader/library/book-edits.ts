@@ -2,7 +2,7 @@
 
 import type { BookRecord } from "../shell/types";
 import { bookBy, busy, canOpen, getDB, requestSync, state } from "../shell/state";
-import { friendlyError, putBookEntry } from "../shell/book-store";
+import { friendlyError, updateBookEntry } from "../shell/book-store";
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
 import { closeLayers, navigation, render } from "../shell/screen";
@@ -18,8 +18,10 @@ import {
   TITLE_REQUIRED,
   UNKNOWN_AUTHOR,
   coverDataURL,
-  editedBook,
+  editedEntry,
   renameBook,
+  type BookFields,
+  type ShownFacts,
   runBookDeletion,
 } from "./book-edit-model";
 
@@ -76,11 +78,12 @@ export function showRename(id: string): void {
   field.select();
 }
 
-async function storeEdit(book: BookRecord): Promise<BookRecord> {
+/** Writes the edit over the entry as stored now, so a rename or deletion from another tab is not undone. */
+async function storeEdit(id: string, shown: ShownFacts, fields: BookFields, cover: string | undefined): Promise<BookRecord> {
   const db = getDB();
   if (!db) throw new Error(t(SAVE_RETRY));
   try {
-    return await putBookEntry(db, book);
+    return await updateBookEntry(db, id, (stored) => editedEntry(stored, shown, fields, t(UNKNOWN_AUTHOR), cover));
   } catch (error) {
     throw friendlyError(error);
   }
@@ -99,6 +102,7 @@ export function showEdit(id: string): void {
     <button type="submit" class="primary-button" id="save-edit">儲存變更</button>
   </div>
 </form>`;
+  const shown: ShownFacts = { title: book.title, author: book.author, description: book.description };
   modal(t("編輯書籍資訊"), body, (dialog, close) => {
     const form = dialog.querySelector<HTMLFormElement>("form[data-edit]")!;
     const save = form.querySelector<HTMLButtonElement>("#save-edit")!;
@@ -114,10 +118,8 @@ export function showEdit(id: string): void {
       try {
         const file = form.querySelector<HTMLInputElement>("#edit-cover")!.files?.[0];
         const picked = file ? await coverDataURL(file) : undefined;
-        // The book as held now: a rename or another edit may have landed while the dialog was open.
-        const current = bookBy(id) ?? book;
-        const next = editedBook(current, { title: value("#edit-title"), author: value("#edit-author"), description: value("#edit-description") }, t(UNKNOWN_AUTHOR), picked);
-        const stored = await storeEdit(next);
+        const fields = { title: value("#edit-title"), author: value("#edit-author"), description: value("#edit-description") };
+        const stored = await storeEdit(id, shown, fields, picked);
         state.books = state.books.map((entry) => (entry.id === id ? stored : entry));
       } catch (error) {
         save.disabled = false;

@@ -92,7 +92,7 @@ export function showCover(id: string): void {
   state.selected = id;
   const title = esc(book.title);
   const author = book.author ? `<p class="cover-stage-author">${esc(book.author)}</p>` : "";
-  const markup = ui`<section class="cover-stage" aria-label="書籍封面展示">
+  const markup = ui`<section class="cover-stage" aria-label="書籍封面展示" data-book="${esc(book.id)}">
   ${overlayHead("返回書架", "")}
   <div class="cover-stage-body">
     <button type="button" class="cover-stage-book" id="cover-details" aria-label="查看${title}的作者及簡介">${bookObject(book)}</button>

@@ -51,11 +51,19 @@ export function currentBooks(): BookRecord[] {
  */
 export async function saveShelfChanges(next: ShelfChanges, privateScope: boolean = state.privateView): Promise<boolean> {
   if (privateScope && !(state.privateUnlocked && state.privateView)) return false;
+  const filed = newlyFiled(shelfScope(state, privateScope).bookShelves, next.bookShelves);
   const changes = shelfChanges(next, privateScope) as Partial<AppState>;
   if (!privateScope) changes.bookShelves = withVaultMemberships(next, state.bookShelves, state.privateIds);
-  const saved = await saveChanges(changes);
+  // A book put on a shelf must still be in the library: another tab may have deleted it.
+  const saved = await saveChanges(changes, filed);
   if (saved) render();
   return saved;
+}
+
+/** The books that `after` puts on a shelf they were not on in `before`. */
+export function newlyFiled(before: Readonly<Record<string, readonly string[]>>, after: Readonly<Record<string, readonly string[]>>): string[] {
+  const own = (map: Readonly<Record<string, readonly string[]>>, id: string) => (Object.prototype.hasOwnProperty.call(map, id) ? map[id] : []);
+  return Object.keys(after).filter((id) => own(after, id).some((shelf) => !own(before, id).includes(shelf)));
 }
 
 /**

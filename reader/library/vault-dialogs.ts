@@ -245,7 +245,8 @@ export function showPrivatePicker(removing = false): void {
       }
       confirm.disabled = true;
       // The save's own notice tells of a failure; the earlier keys come back and the picks stay.
-      const saved = await saveChanges(changes);
+      // Every picked book must still be stored: another tab may have deleted one meanwhile.
+      const saved = await saveChanges(changes, picks);
       confirm.disabled = false;
       if (!saved) return;
       close();

@@ -17,6 +17,7 @@ import {
   tx,
 } from "./state";
 import { DB_NAME, INITIALIZED_KEY, VERSION, moveCovers, openBookDB, putSampleLibrary, readCatalogue } from "./book-store";
+import { listenForCatalogueChanges } from "./catalogue-channel";
 import { sweepOrphans } from "./orphan-sweep";
 import { clearRoomProbes } from "./storage-room";
 import { esc, toast } from "./dialogs";
@@ -44,6 +45,7 @@ import { closeBook } from "../library/book-pages";
 import { lockPrivate } from "../library/vault-dialogs";
 import { listenForCoverThumbs, selectAdjacent } from "../library/library-view";
 import { applySavedState, orderCatalogue } from "../library/saved-state";
+import { followOtherCatalogue } from "../library/catalogue-follow";
 import type { AppSync } from "../backup/sync-bridge";
 import { startAppSync } from "../backup/sync-app";
 import { restoreFromFile } from "../backup/backup-ui";
@@ -109,6 +111,7 @@ async function start(): Promise<void> {
   // Only now does `state` hold all of the stored state, so only now may a save overwrite it.
   markStateApplied(storedRecord);
   listenForOtherTabs(() => void followOtherTab());
+  listenForCatalogueChanges(() => void followOtherCatalogue({ adoptState: followOtherTab }));
   // What an interrupted job left goes now; a job still running in another tab holds its lock and stays.
   void sweepOrphans(db).catch((error: unknown) => console.warn("Left-over chapters not removed", error));
   void clearRoomProbes().catch((error: unknown) => console.warn("Left-over room checks not removed", error));

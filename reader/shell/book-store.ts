@@ -5,6 +5,7 @@
 import { removeNativeSources } from "./source-copies";
 import { coverMark, isStoredCover } from "./cover-mark";
 import { binaryBytes, bytesToBase64 } from "./base64";
+import { announceCatalogueChange } from "./catalogue-channel";
 import type {
   BookRecord,
   ChapterBody,
@@ -35,6 +36,7 @@ export const CHAPTER_MISSING_TEXT = "找不到這個章節的內文，請重新�
 export const CHAPTER_INCOMPLETE_TEXT = "章節資料不完整，未能儲存。";
 export const REPAIR_INVALID_TEXT = "修復暫存資料無效。";
 export const NO_SELECTION_TEXT = "請先選取書本。";
+export const BOOK_GONE_TEXT = "找不到這本書。";
 
 export type StoreName = "books" | "chapters" | "sourceFiles" | "settings" | "covers";
 const ALL_STORES: StoreName[] = ["books", "chapters", "sourceFiles", "settings", "covers"];
@@ -62,10 +64,24 @@ export function friendlyError(error: unknown): unknown {
   return error;
 }
 
+// The failure a transaction was aborted for by its own checks, so its caller reads that and not a bare abort.
+const abortReasons = new WeakMap<IDBTransaction, unknown>();
+
+/** Aborts `tx` from one of its callbacks; the operation then fails with `error`. */
+export function abortWith(tx: IDBTransaction, error: unknown): void {
+  if (!abortReasons.has(tx)) abortReasons.set(tx, error);
+  try {
+    tx.abort();
+  } catch {
+    // already finishing; its abort event reports the recorded failure
+  }
+}
+
 /**
  * Runs `run` in one transaction and resolves at completion with what it returned; a returned
  * function is called at completion and gives the value instead (for request results).
  * `run` must issue every request synchronously or from its requests' success callbacks.
+ * A committed write that covers `books` is announced to the other tabs.
  */
 export function transaction<T>(
   db: IDBDatabase,
@@ -83,14 +99,16 @@ export function transaction<T>(
     }
     let outcome: (() => T) | T;
     let thrown: { error: unknown } | null = null;
+    const catalogue = mode === "readwrite" && (Array.isArray(storeNames) ? storeNames.includes("books") : storeNames === "books");
     tx.oncomplete = () => {
+      if (catalogue) announceCatalogueChange();
       try {
         resolve(typeof outcome === "function" ? (outcome as () => T)() : outcome);
       } catch (error) {
         reject(friendlyError(error));
       }
     };
-    tx.onabort = () => reject(friendlyError(thrown ? thrown.error : tx.error));
+    tx.onabort = () => reject(friendlyError(thrown ? thrown.error : abortReasons.has(tx) ? abortReasons.get(tx) : tx.error));
     try {
       outcome = run(tx);
     } catch (error) {
@@ -452,38 +470,52 @@ function moveSourceFile(tx: IDBTransaction, fromId: string, toId: string, then?:
   };
 }
 
-/** Puts a repaired book, whose chapters were streamed under `staged.id`, in place of `originalId`. */
+/**
+ * Puts a repaired book, whose chapters were streamed under `staged.id`, in place of `originalId`.
+ * `overStored`, when given, builds the entry from the one stored at commit (so a rename made in
+ * another tab meanwhile stays); a book deleted meanwhile fails with "找不到這本書。" and nothing lands.
+ */
 export async function commitBookRepair(
   db: IDBDatabase,
   originalId: string,
   staged: BookRecord,
   settingsState: SettingsWrite,
+  overStored?: (stored: BookRecord) => BookRecord,
 ): Promise<BookRecord> {
   if (originalId === staged.id) throw new Error(REPAIR_INVALID_TEXT);
-  const repaired: BookRecord = { ...bookMetadata(staged), id: originalId };
+  let repaired: BookRecord = { ...bookMetadata(staged), id: originalId };
   const expected = Array.isArray(staged.chapters) ? staged.chapters.length : 0;
   return transaction(db, ALL_STORES, "readwrite", (tx) => {
-    moveChapters(
-      tx,
-      staged.id,
-      originalId,
-      () => true,
-      (count) => {
-        if (count !== expected) {
-          tx.abort();
-          return;
-        }
-        tx.objectStore("chapters").delete(chapterRange(staged.id));
-        moveSourceFile(tx, staged.id, originalId);
-        const books = tx.objectStore("books");
-        books.delete(staged.id);
-        tx.objectStore("covers").delete(staged.id);
-        Object.assign(repaired, scheduleEntry(tx, repaired));
-        books.put(repaired);
-        scheduleSettings(tx, settingsState);
-      },
-    );
-    return repaired;
+    const commit = (): void =>
+      moveChapters(
+        tx,
+        staged.id,
+        originalId,
+        () => true,
+        (count) => {
+          if (count !== expected) {
+            tx.abort();
+            return;
+          }
+          tx.objectStore("chapters").delete(chapterRange(staged.id));
+          moveSourceFile(tx, staged.id, originalId);
+          const books = tx.objectStore("books");
+          books.delete(staged.id);
+          tx.objectStore("covers").delete(staged.id);
+          repaired = scheduleEntry(tx, repaired);
+          books.put(repaired);
+          scheduleSettings(tx, settingsState);
+        },
+      );
+    // The book is read inside the commit: one deleted in another tab meanwhile must not come back.
+    const original = tx.objectStore("books").get(originalId) as IDBRequest<BookRecord | undefined>;
+    original.onsuccess = () => {
+      const stored = original.result;
+      if (!stored) return abortWith(tx, new Error(BOOK_GONE_TEXT));
+      if (overStored) repaired = bookMetadata({ ...overStored(stored), id: originalId, chapters: repaired.chapters });
+      commit();
+    };
+    return () => repaired;
   });
 }
 
@@ -683,6 +715,39 @@ export async function withCoverText(db: IDBDatabase, book: BookRecord): Promise<
   const copy: BookRecord = { ...book, cover: text };
   if (!text) delete copy.cover;
   return copy;
+}
+
+/**
+ * Lays `change` over the entry as stored now and writes it back (with `settings` under `state` when
+ * given), read and written in one transaction, so another tab's rename or deletion in between is
+ * never undone. A book that is gone fails with "找不到這本書。" and nothing is written; a throw from
+ * `change` aborts with its error.
+ */
+export function updateBookEntry(
+  db: IDBDatabase,
+  id: string,
+  change: (stored: BookRecord) => BookRecord,
+  settings?: SettingsWrite,
+): Promise<BookRecord> {
+  const stores: StoreName[] = settings ? ["books", "covers", "settings"] : ["books", "covers"];
+  return transaction(db, stores, "readwrite", (tx) => {
+    let written: BookRecord | null = null;
+    const request = tx.objectStore("books").get(id) as IDBRequest<BookRecord | undefined>;
+    request.onsuccess = () => {
+      const stored = request.result;
+      if (!stored) return abortWith(tx, new Error(BOOK_GONE_TEXT));
+      let next: BookRecord;
+      try {
+        next = change(stored);
+      } catch (error) {
+        return abortWith(tx, error);
+      }
+      written = scheduleEntry(tx, bookMetadata({ ...next, id }));
+      tx.objectStore("books").put(written);
+      if (settings) scheduleSettings(tx, settings);
+    };
+    return () => written as BookRecord;
+  });
 }
 
 /** Writes a catalogue entry alone (a metadata edit), its cover to `covers`; gives it as stored. */

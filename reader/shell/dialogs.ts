@@ -66,15 +66,51 @@ export function focusableIn(dialog: HTMLElement): HTMLElement[] {
   );
 }
 
+// Each open dialog's signal, aborted once its backdrop leaves the page: closed, removed by its
+// caller, by a vault lock or by a redraw that replaces it.
+const openDialogs = new Map<HTMLElement, AbortController>();
+let departures: MutationObserver | null = null;
+
+function abortDeparted(): void {
+  for (const [backdrop, controller] of openDialogs) {
+    if (backdrop.isConnected) continue;
+    openDialogs.delete(backdrop);
+    controller.abort();
+  }
+  if (!openDialogs.size) {
+    departures?.disconnect();
+    departures = null;
+  }
+}
+
+function signalFor(backdrop: HTMLElement): AbortSignal {
+  const controller = new AbortController();
+  openDialogs.set(backdrop, controller);
+  if (!departures) {
+    departures = new MutationObserver(abortDeparted);
+    // Backdrops are children of the body, so its own child list tells when one goes.
+    departures.observe(document.body, { childList: true });
+  }
+  return controller.signal;
+}
+
+/** The signal of the open dialog that holds `element`, for parts mounted into a dialog without it in hand. */
+export function dialogSignal(element: Element): AbortSignal | undefined {
+  const backdrop = element.closest<HTMLElement>(".modal-backdrop");
+  return backdrop ? openDialogs.get(backdrop)?.signal : undefined;
+}
+
 /**
  * Opens a dialog above everything on screen and returns its backdrop.
- * `title` is plain text (escaped here); `body` is markup. `setup(dialog, close)` runs once the dialog
- * is in the page. Handling lives in the backdrop's `onclick`/`onkeydown` so a busy caller can swap it out.
+ * `title` is plain text (escaped here); `body` is markup. `setup(dialog, close, signal)` runs once the
+ * dialog is in the page; `signal` aborts when the dialog leaves the page by any way, so listeners on
+ * longer-lived targets registered with it go with the dialog. Handling lives in the backdrop's
+ * `onclick`/`onkeydown` so a busy caller can swap it out.
  */
 export function modal(
   title: string,
   body: string,
-  setup?: (dialog: HTMLElement, close: () => void) => void,
+  setup?: (dialog: HTMLElement, close: () => void, signal: AbortSignal) => void,
 ): HTMLElement {
   const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const label = esc(title);
@@ -88,6 +124,7 @@ export function modal(
   const dialog = backdrop.firstElementChild as HTMLElement;
   document.body.append(backdrop);
   refreshInert();
+  const signal = signalFor(backdrop);
 
   let closed = false;
   const close = (): void => {
@@ -96,6 +133,7 @@ export function modal(
     backdrop.remove();
     // what lay beneath must take focus again before it is given back
     refreshInert();
+    abortDeparted();
     returnFocus?.focus();
   };
 
@@ -128,7 +166,7 @@ export function modal(
     }
   };
 
-  setup?.(dialog, close);
+  setup?.(dialog, close, signal);
   dialog.querySelector<HTMLElement>("button")?.focus();
   return backdrop;
 }

@@ -7,6 +7,8 @@ import { fallbackCover } from "./demo";
 import { toast } from "./dialogs";
 import { mergeSavedState, sameValue } from "./state-merge";
 import { isStoredCover } from "./cover-mark";
+import { t } from "./i18n";
+import { BOOK_GONE_TEXT } from "./book-store";
 
 export const SAVE_FAILED = "儲存空間不足，請先匯出備份並釋放空間。";
 
@@ -206,9 +208,16 @@ function inTurn<T>(job: () => Promise<T>): Promise<T> {
   return turn;
 }
 
-function putSavedState(database: IDBDatabase): Promise<void> {
+/** A save that files books (a vault move, a shelf assignment) refused because one of them is gone. */
+class BooksGone extends Error {}
+
+/**
+ * `stillStored`, when given, names books the save files: they are looked up in the same
+ * transaction, and a save for a book another tab deleted meanwhile writes nothing.
+ */
+function putSavedState(database: IDBDatabase, stillStored: readonly string[] = []): Promise<void> {
   return new Promise((resolve, reject) => {
-    const transaction = database.transaction("settings", "readwrite");
+    const transaction = database.transaction(stillStored.length ? ["settings", "books"] : "settings", "readwrite");
     const store = transaction.objectStore("settings");
     let mine: SavedState | null = null;
     let failure: { error: unknown } | null = null;
@@ -217,9 +226,19 @@ function putSavedState(database: IDBDatabase): Promise<void> {
       resolve();
     };
     transaction.onabort = () => reject(failure ? failure.error : (transaction.error ?? new Error("aborted")));
+    // Looked up before the state is read: their answers come first, so a gone book stops the write.
+    for (const id of stillStored) {
+      const request = transaction.objectStore("books").getKey(id);
+      request.onsuccess = () => {
+        if (request.result !== undefined || failure) return;
+        failure = { error: new BooksGone(BOOK_GONE_TEXT) };
+        transaction.abort();
+      };
+    }
     // Read and written in one transaction, so no other tab's save can land in between.
     const request = store.get(STATE_KEY);
     request.onsuccess = () => {
+      if (failure) return;
       try {
         // Built when the transaction runs, so the save started last is what stays stored.
         const own = snapshot();
@@ -247,15 +266,16 @@ function announceSave(): void {
 /**
  * Stores the SavedState. Gives false without a database, before start-up applied the stored
  * state (so an early save can never overwrite it with defaults), and when the write fails.
+ * A save that files books names them in `stillStored`; it lands only while they all are.
  */
-export async function saveState(): Promise<boolean> {
+export async function saveState(stillStored: readonly string[] = []): Promise<boolean> {
   await waitForDeletion();
   const database = db;
   if (!database || !stateApplied) return false;
   try {
-    await inTurn(() => putSavedState(database));
-  } catch {
-    toast(SAVE_FAILED);
+    await inTurn(() => putSavedState(database, stillStored));
+  } catch (error) {
+    toast(error instanceof BooksGone ? t(BOOK_GONE_TEXT) : SAVE_FAILED);
     return false;
   }
   announceSave();
@@ -329,7 +349,7 @@ export async function quietSave(): Promise<boolean> {
  * Applies `changes` to `state` and saves. When the save fails, each key goes back to its earlier
  * value, but only while it still holds the value this change set: a later change is never undone.
  */
-export async function saveChanges(changes: Partial<AppState>): Promise<boolean> {
+export async function saveChanges(changes: Partial<AppState>, stillStored: readonly string[] = []): Promise<boolean> {
   const record = state as unknown as Record<string, unknown>;
   const wanted = changes as Record<string, unknown>;
   const keys = Object.keys(changes);
@@ -341,7 +361,7 @@ export async function saveChanges(changes: Partial<AppState>): Promise<boolean> 
   }
   let saved = false;
   try {
-    saved = await saveState();
+    saved = await saveState(stillStored);
   } finally {
     // Back to what was last stored, not to the previous step: that one may have failed as well.
     // With nothing stored this run (trial mode), that is the value held before the run began.

@@ -23,6 +23,15 @@ export function fakeDatabase(): { stored: SavedState[]; failing: boolean; db: ID
             });
             return request;
           },
+          // Saves that file books look them up first; every book counts as still stored here.
+          getKey(key: unknown) {
+            const request: { result: unknown; onsuccess: (() => void) | null } = { result: undefined, onsuccess: null };
+            queueMicrotask(() => {
+              request.result = key;
+              request.onsuccess?.();
+            });
+            return request;
+          },
           put(value: SavedState) {
             queueMicrotask(() => {
               if (fake.failing) {

@@ -15,6 +15,7 @@ import {
   UNKNOWN_AUTHOR,
   coverDataURL,
   editedBook,
+  editedEntry,
   renameBook,
   runBookDeletion,
   withoutBooks,
@@ -163,6 +164,32 @@ describe("editedBook", () => {
 
   it("refuses an empty title", () => {
     expect(() => editedBook(book("a"), { title: "  ", author: "", description: "" }, UNKNOWN_AUTHOR)).toThrow(TITLE_REQUIRED);
+  });
+});
+
+describe("editedEntry", () => {
+  // What the form showed when it opened; another tab has since renamed the book and rewritten its synopsis.
+  const shown = { title: "舊名", author: "作者", description: "舊簡介" };
+  const stored = book("a", { title: "別處的新名", author: "作者", description: "別處的簡介" });
+
+  it.each([
+    ["only the author typed", { title: " 舊名 ", author: "新作者", description: "舊簡介" }, { title: "別處的新名", author: "新作者", description: "別處的簡介" }],
+    ["only the title typed", { title: "我的名", author: "作者", description: "舊簡介" }, { title: "我的名", author: "作者", description: "別處的簡介" }],
+    ["nothing typed", { title: "舊名", author: "作者", description: "舊簡介" }, { title: "別處的新名", author: "作者", description: "別處的簡介" }],
+    ["the author emptied", { title: "舊名", author: " ", description: "舊簡介" }, { title: "別處的新名", author: UNKNOWN_AUTHOR, description: "別處的簡介" }],
+  ])("lays over the stored entry only the fields the user changed: %s", (_name, fields, expected) => {
+    expect(editedEntry(stored, shown, fields, UNKNOWN_AUTHOR)).toEqual({ ...stored, ...expected });
+  });
+
+  it("keeps another tab's synopsis when the form showed none and none was typed", () => {
+    const bare = { title: "舊名", author: "", description: undefined as unknown as string };
+    const next = editedEntry(stored, bare, { title: "舊名", author: "", description: "" }, UNKNOWN_AUTHOR);
+    expect(next).toEqual({ ...stored, author: UNKNOWN_AUTHOR });
+  });
+
+  it("lays a picked cover and refuses an empty title", () => {
+    expect(editedEntry(stored, shown, shown, UNKNOWN_AUTHOR, "data:image/png;base64,AAAA").cover).toBe("data:image/png;base64,AAAA");
+    expect(() => editedEntry(stored, shown, { ...shown, title: " " }, UNKNOWN_AUTHOR)).toThrow(TITLE_REQUIRED);
   });
 });
 

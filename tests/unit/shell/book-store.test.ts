@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  BOOK_GONE_TEXT,
   CHAPTER_INCOMPLETE_TEXT,
   CHAPTER_MISSING_TEXT,
   DB_NAME,
@@ -26,6 +27,7 @@ import {
   putSampleLibrary,
   restoreBooks,
   transaction,
+  updateBookEntry,
 } from "../../../reader/shell/book-store";
 import { removeNativeSources } from "../../../reader/shell/source-copies";
 import type { BookRecord, ChapterBody, ChapterRecord, SavedState, SourceCopy, StagedBook } from "../../../reader/shell/types";
@@ -563,5 +565,48 @@ describe("committing staged books", () => {
   it("refuses a repair onto its own id", async () => {
     const db = await staging();
     await expect(commitBookRepair(db, "a", catalogue("a", 1), savedState("after"))).rejects.toThrow(REPAIR_INVALID_TEXT);
+  });
+});
+
+describe("writes that start from a tab's copy of a book", () => {
+  /** Book "a" as a tab loaded it, then renamed by another tab, with staging for a repair. */
+  async function renamedElsewhere(): Promise<{ db: IDBDatabase; tabCopy: BookRecord }> {
+    const db = await openStore();
+    const tabCopy = await putBook(db, hydrated("a", ["一", "二"]));
+    await put(db, "books", { ...tabCopy, title: "別的分頁改的名" });
+    await stageChapters(db, "repair-1", [0, 1]);
+    return { db, tabCopy };
+  }
+
+  it("lays an edit over the entry as stored at that moment and keeps its chapter records", async () => {
+    const { db, tabCopy } = await renamedElsewhere();
+    const written = await updateBookEntry(db, "a", (stored) => ({ ...stored, author: "新作者" }));
+    expect(written).toEqual({ ...tabCopy, title: "別的分頁改的名", author: "新作者" });
+    expect((await getBooks(db)).find((book) => book.id === "a")).toEqual(written);
+    expect(await chapterKeys(db, "a")).toEqual(["a#0:第1章", "a#1:第2章"]);
+  });
+
+  it("builds a repaired entry from the one stored at commit, so another tab's rename stays", async () => {
+    const { db, tabCopy } = await renamedElsewhere();
+    const staged = { ...catalogue("repair-1", 2), title: tabCopy.title };
+    const repaired = await commitBookRepair(db, "a", staged, savedState("after"), (stored) => ({ ...staged, title: stored.title }));
+    expect(repaired).toMatchObject({ id: "a", title: "別的分頁改的名" });
+    expect((await getBooks(db)).map((book) => [book.id, book.title])).toEqual([["a", "別的分頁改的名"]]);
+  });
+
+  const writes: Array<[string, (db: IDBDatabase, tabCopy: BookRecord) => Promise<unknown>]> = [
+    ["an edit", (db, tabCopy) => updateBookEntry(db, "a", () => ({ ...tabCopy, author: "新作者" }))],
+    ["a repair", (db) => commitBookRepair(db, "a", catalogue("repair-1", 2), savedState("after"))],
+    ["a repair laid over the stored entry", (db, tabCopy) => commitBookRepair(db, "a", catalogue("repair-1", 2), savedState("after"), () => tabCopy)],
+  ];
+
+  it.each(writes)("refuses %s of a book another tab deleted and brings nothing of it back", async (_name, write) => {
+    const { db, tabCopy } = await renamedElsewhere();
+    await put(db, "settings", savedState("before"), "state");
+    await deleteBooks(db, ["a"], savedState("deleted"));
+    const before = await snapshot(db);
+    await expect(write(db, tabCopy)).rejects.toThrow(BOOK_GONE_TEXT);
+    expect(await snapshot(db)).toEqual(before);
+    expect(before.books).toEqual([]);
   });
 });

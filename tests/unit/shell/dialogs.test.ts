@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { esc, focusableIn, modal, toast } from "../../../reader/shell/dialogs";
+import { dialogSignal, esc, focusableIn, modal, toast } from "../../../reader/shell/dialogs";
 
 // The catalogue is tested on its own; here a marker shows which texts pass through `t`.
 vi.mock("../../../reader/shell/i18n", () => ({ t: (key: string) => `[${key}]` }));
@@ -147,6 +147,38 @@ describe("modal closing", () => {
     close();
     expect(document.activeElement).toBe(other);
     expect(button.isConnected).toBe(true);
+  });
+});
+
+describe("modal signal", () => {
+  // Listeners on longer-lived targets registered with the dialog's signal must go with the dialog,
+  // however it leaves the page.
+  const departures: Array<[string, (backdrop: HTMLElement) => void]> = [
+    ["its close button", (backdrop) => backdrop.querySelector<HTMLButtonElement>(".modal-close")!.click()],
+    ["Escape", (backdrop) => press(backdrop.querySelector(".modal")!, "Escape")],
+    ["a click on the backdrop", (backdrop) => backdrop.click()],
+    ["its caller removing the backdrop", (backdrop) => backdrop.remove()],
+    ["a vault lock removing every dialog", () => document.querySelectorAll(".modal-backdrop").forEach((element) => element.remove())],
+    ["the page body being replaced", () => document.body.replaceChildren()],
+  ];
+
+  it.each(departures)("aborts when the dialog leaves by %s, and only that dialog's", async (_way, leave) => {
+    const signals: AbortSignal[] = [];
+    const lower = modal("下", "", (_dialog, _close, signal) => signals.push(signal));
+    const upper = modal("上", "", (_dialog, _close, signal) => signals.push(signal));
+    const heard = vi.fn();
+    // A part mounted inside the dialog finds the same signal from its own element.
+    expect(dialogSignal(upper.querySelector(".modal-title")!)).toBe(signals[1]);
+    window.addEventListener("folwen-test-news", heard, { signal: dialogSignal(upper.querySelector(".modal-title")!) });
+    expect(signals.map((signal) => signal.aborted)).toEqual([false, false]);
+
+    leave(upper);
+    // Removal by others is seen by the page's mutation observer, which reports after a microtask.
+    await Promise.resolve();
+    expect(signals[1].aborted, "the dialog that left").toBe(true);
+    expect(signals[0].aborted, "the dialog under it").toBe(!lower.isConnected);
+    window.dispatchEvent(new Event("folwen-test-news"));
+    expect(heard).not.toHaveBeenCalled();
   });
 });
 
