@@ -179,7 +179,9 @@ export function bindBookReorder(options: BookReorderOptions): BookReorder {
     card.setAttribute("draggable", "false");
   }
   container.classList.add("book-reorder-grid");
-  container.append(hint, status);
+  // Beside the grid, not in it: a list may hold only its items.
+  if (container.parentNode) container.after(hint, status);
+  else container.append(hint, status);
 
   let hold: Hold | null = null;
   let drag: Drag | null = null;
