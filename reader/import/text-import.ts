@@ -80,21 +80,74 @@ function isStrictUTF8(sample: Uint8Array): boolean {
   }
 }
 
+/** Valid multi-byte sequences and malformed ones in the sample read as UTF-8. */
+export function utf8Tally(sample: Uint8Array): { valid: number; malformed: number } {
+  const text = new TextDecoder("utf-8").decode(sample, { stream: true });
+  let valid = 0;
+  let malformed = 0;
+  for (const character of text) {
+    const code = character.codePointAt(0) ?? 0;
+    if (code === 0xfffd) malformed += 1;
+    else if (code >= 0x80) valid += 1;
+  }
+  return { valid, malformed };
+}
+
+// A UTF-8 text with a damaged spot still has thousands of valid sequences per broken one; Big5
+// and GB18030 bytes read as UTF-8 give about one valid sequence per three or four malformed.
+const UTF8_MAJORITY = 8;
+// Real Chinese text has 0.63 to 0.93 of its Han characters on the common list, short Cantonese
+// dialogue 0.44; Japanese, Korean, EUC-TW and Latin-1 bytes read as Big5 or GB18030 stay under 0.25.
+const PLAUSIBLE_SHARE = 0.35;
+/** Fewer Han characters than this are too few to judge the share by. */
+const JUDGED_HAN = 40;
+
+/** Han characters of the scored units and how many of them are on the common list. */
+export function commonShare(text: string): { han: number; common: number } {
+  const scored = text.length > SCORED_UNITS ? text.slice(0, SCORED_UNITS) : text;
+  let han = 0;
+  let common = 0;
+  for (const character of scored) {
+    const code = character.codePointAt(0) ?? 0;
+    if (code < 0x3400 || code > 0x9fff) continue;
+    han += 1;
+    if (COMMON_HANZI.has(code)) common += 1;
+  }
+  return { han, common };
+}
+
 function chooseEncoding(sample: Uint8Array): { encoding: TextEncoding; text: string | null } {
   if (sample[0] === 0xff && sample[1] === 0xfe) return { encoding: "utf-16le", text: null };
   if (sample[0] === 0xfe && sample[1] === 0xff) return { encoding: "utf-16be", text: null };
   if (isStrictUTF8(sample)) return { encoding: "utf-8", text: null };
+  // The malformed few become U+FFFD, as a malformed sequence after the sample would.
+  const tally = utf8Tally(sample);
+  if (tally.valid >= UTF8_MAJORITY * tally.malformed) return { encoding: "utf-8", text: null };
   const big5 = new TextDecoder("big5").decode(sample, { stream: true });
   const gb18030 = new TextDecoder("gb18030").decode(sample, { stream: true });
   const [encoding, text]: [TextEncoding, string] =
     chineseScore(gb18030) > chineseScore(big5) ? ["gb18030", gb18030] : ["big5", big5];
   if (countReplacements(text) > Math.max(10, text.length * 0.02)) throw new Error(UNKNOWN_ENCODING);
+  const { han, common } = commonShare(text);
+  if (han < JUDGED_HAN) {
+    // Too little Chinese to judge: a short text keeps whichever reading breaks fewer sequences.
+    if (tally.valid > 0 && tally.valid >= tally.malformed) return { encoding: "utf-8", text: null };
+    return { encoding, text };
+  }
+  // GB18030 decodes nearly any byte pair, so few U+FFFD alone does not make the bytes Chinese.
+  if (common < han * PLAUSIBLE_SHARE) throw new Error(UNKNOWN_ENCODING);
   return { encoding, text };
 }
 
+/** True when no byte of the sample is above 0x7F. */
+function isASCII(sample: Uint8Array): boolean {
+  for (let index = 0; index < sample.length; index++) if (sample[index] > 0x7f) return false;
+  return true;
+}
+
 /**
- * The encoding of a text from its sample: byte-order mark, strict UTF-8, then Big5 against GB18030.
- * With `encodingOnly` off, the sample decoded in that encoding instead.
+ * The encoding of a text from its sample: byte-order mark, UTF-8 (a few malformed sequences
+ * allowed), then Big5 against GB18030, refused unless the winner reads as plausible Chinese. With `encodingOnly` off, the sample decoded in that encoding instead.
  */
 export function decodeText(sample: Uint8Array, encodingOnly?: true): TextEncoding;
 export function decodeText(sample: Uint8Array, encodingOnly: false): string;
@@ -106,6 +159,25 @@ export function decodeText(sample: Uint8Array, encodingOnly = true): TextEncodin
 
 // ---- Lines ----
 
+/**
+ * The bytes the encoding is chosen from: the first `SAMPLE_BYTES`, or, when those are plain
+ * ASCII, `SAMPLE_BYTES` from the first byte above 0x7F (a long Latin preface says nothing).
+ */
+async function encodingSample(file: FileLike, buffer: Uint8Array | null, ctx: ImportContext): Promise<Uint8Array> {
+  const size = file.size;
+  const sample = await readRange(file, buffer, 0, Math.min(SAMPLE_BYTES, size));
+  if (!isASCII(sample)) return sample;
+  for (let start = sample.length; start < size; start += SLICE_BYTES) {
+    ctx.check();
+    const chunk = await readRange(file, buffer, start, Math.min(start + SLICE_BYTES, size));
+    const high = chunk.findIndex((byte) => byte > 0x7f);
+    if (high === -1) continue;
+    const from = start + high;
+    return readRange(file, buffer, from, Math.min(from + SAMPLE_BYTES, size));
+  }
+  return sample;
+}
+
 /** Each decoded line of the file without its break, read slice by slice. */
 export async function* textLines(
   file: FileLike,
@@ -113,8 +185,7 @@ export async function* textLines(
   ctx: ImportContext,
 ): AsyncGenerator<TextLine> {
   const size = file.size;
-  const sample = await readRange(file, buffer, 0, Math.min(SAMPLE_BYTES, size));
-  const encoding = decodeText(sample, true);
+  const encoding = decodeText(await encodingSample(file, buffer, ctx), true);
   let pending = "";
   let decoded = 0;
 
