@@ -147,7 +147,8 @@ function isASCII(sample: Uint8Array): boolean {
 
 /**
  * The encoding of a text from its sample: byte-order mark, UTF-8 (a few malformed sequences
- * allowed), then Big5 against GB18030, refused unless the winner reads as plausible Chinese. With `encodingOnly` off, the sample decoded in that encoding instead.
+ * allowed), then Big5 against GB18030, refused unless the winner reads as plausible Chinese.
+ * With `encodingOnly` off, the sample decoded in that encoding instead.
  */
 export function decodeText(sample: Uint8Array, encodingOnly?: true): TextEncoding;
 export function decodeText(sample: Uint8Array, encodingOnly: false): string;
