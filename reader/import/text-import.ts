@@ -50,15 +50,26 @@ const REPLACEMENT_SCORE = -200;
 const COMMON_SCORE = 20;
 const RARE_SCORE = -3;
 
+const HAN_FIRST = 0x3400;
+const HAN_LAST = 0x9fff;
+const REPLACEMENT = 0xfffd;
+// One byte per Han code point: 1 for the common list. A table lookup per unit keeps the contest
+// to a millisecond or two, where a Set lookup per character cost over ten.
+const COMMON_TABLE = (() => {
+  const table = new Uint8Array(HAN_LAST - HAN_FIRST + 1);
+  for (const code of COMMON_HANZI) table[code - HAN_FIRST] = 1;
+  return table;
+})();
+
 /** How Chinese a decoding looks: common characters up, rare ones and U+FFFD down. */
 export function chineseScore(text: string): number {
-  const scored = text.length > SCORED_UNITS ? text.slice(0, SCORED_UNITS) : text;
+  // Units outside the Han range and U+FFFD, surrogates among them, score nothing.
+  const length = Math.min(text.length, SCORED_UNITS);
   let score = 0;
-  for (const character of scored) {
-    const code = character.codePointAt(0) ?? 0;
-    if (code === 0xfffd) score += REPLACEMENT_SCORE;
-    else if (COMMON_HANZI.has(code)) score += COMMON_SCORE;
-    else if (code >= 0x3400 && code <= 0x9fff) score += RARE_SCORE;
+  for (let index = 0; index < length; index++) {
+    const code = text.charCodeAt(index);
+    if (code === REPLACEMENT) score += REPLACEMENT_SCORE;
+    else if (code >= HAN_FIRST && code <= HAN_LAST) score += COMMON_TABLE[code - HAN_FIRST] ? COMMON_SCORE : RARE_SCORE;
   }
   return score;
 }
@@ -85,10 +96,11 @@ export function utf8Tally(sample: Uint8Array): { valid: number; malformed: numbe
   const text = new TextDecoder("utf-8").decode(sample, { stream: true });
   let valid = 0;
   let malformed = 0;
-  for (const character of text) {
-    const code = character.codePointAt(0) ?? 0;
-    if (code === 0xfffd) malformed += 1;
-    else if (code >= 0x80) valid += 1;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code === REPLACEMENT) malformed += 1;
+    // A four-byte sequence is one pair of surrogates: counted by its low half only.
+    else if (code >= 0x80 && (code < 0xd800 || code > 0xdbff)) valid += 1;
   }
   return { valid, malformed };
 }
@@ -104,14 +116,14 @@ const JUDGED_HAN = 40;
 
 /** Han characters of the scored units and how many of them are on the common list. */
 export function commonShare(text: string): { han: number; common: number } {
-  const scored = text.length > SCORED_UNITS ? text.slice(0, SCORED_UNITS) : text;
+  const length = Math.min(text.length, SCORED_UNITS);
   let han = 0;
   let common = 0;
-  for (const character of scored) {
-    const code = character.codePointAt(0) ?? 0;
-    if (code < 0x3400 || code > 0x9fff) continue;
+  for (let index = 0; index < length; index++) {
+    const code = text.charCodeAt(index);
+    if (code < HAN_FIRST || code > HAN_LAST) continue;
     han += 1;
-    if (COMMON_HANZI.has(code)) common += 1;
+    common += COMMON_TABLE[code - HAN_FIRST];
   }
   return { han, common };
 }
@@ -227,8 +239,11 @@ const HEADING_FORMS: readonly RegExp[] = [
 const MAX_HEADING_UNITS = 100;
 
 /** The title of a cleaned heading line, or null when the line is body text. */
+// Every heading form opens with one of these (case aside): most lines are turned away by one test.
+const HEADING_OPENING = /^[第cC序楔後后終终尾#]/;
+
 export function headingTitle(line: string): string | null {
-  if (line.length >= MAX_HEADING_UNITS) return null;
+  if (line.length >= MAX_HEADING_UNITS || !HEADING_OPENING.test(line)) return null;
   if (!HEADING_FORMS.some((form) => form.test(line))) return null;
   return line.replace(/^#+\s*/u, "");
 }
