@@ -1,9 +1,13 @@
 // The content fingerprint's worker: folds the parts an import stores, in the order sent, off the
-// page's thread. Both forms are folded; the book's kind, known at the end, picks one.
+// page's thread. Both forms are folded; the book's kind, known at the end, picks one. The page
+// folds a small book itself and hands its running state over when the book grows.
 
-import { addPart, keyText, startKey } from "./content-key";
+import { addPart, keyText, startKey, type KeyState } from "./content-key";
 
-export type FingerprintRequest = { part: "text" | "comic"; text: string } | { key: number };
+export type FingerprintRequest =
+  | { part: "text" | "comic"; text: string }
+  | { key: number }
+  | { seed: { text: KeyState; comic: KeyState } };
 export interface FingerprintReply {
   key: number;
   text: string;
@@ -15,11 +19,12 @@ const scope = self as unknown as {
   postMessage(message: FingerprintReply): void;
 };
 
-const text = startKey();
-const comic = startKey();
+let text = startKey();
+let comic = startKey();
 
 scope.onmessage = (event) => {
   const request = event.data;
-  if ("part" in request) addPart(request.part === "comic" ? comic : text, request.text);
+  if ("seed" in request) ({ text, comic } = request.seed);
+  else if ("part" in request) addPart(request.part === "comic" ? comic : text, request.text);
   else scope.postMessage({ key: request.key, text: keyText("text", text), comic: keyText("comic", comic) });
 };

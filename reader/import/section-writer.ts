@@ -4,11 +4,13 @@
 
 import { putChapters, type ChapterWrite } from "../shell/book-store";
 import type { BookRecord, ChapterBody } from "../shell/types";
-import { addPart, keyText, paragraphsJSON, startKey } from "./content-key";
+import { addPart, keyText, paragraphsJSON, startKey, type KeyState } from "./content-key";
 import type { FingerprintReply, FingerprintRequest } from "./fingerprint-worker";
 
 /** UTF-16 units gathered before a batch is sent (up to about 4 MB in memory). */
 export const BATCH_UNITS = 2 * 1024 * 1024;
+/** Units folded on this thread before the folding moves to a worker. */
+export const FOLD_HERE_UNITS = 4 * 1024 * 1024;
 
 export interface SectionWriter {
   /** Queues a section; waits only while the previous batch still commits and this one is full. */
@@ -32,9 +34,7 @@ interface Folder {
   close(): void;
 }
 
-function folderHere(): Folder {
-  const text = startKey();
-  const comic = startKey();
+function folderHere(text = startKey(), comic = startKey()): Folder {
   return {
     add: (kind, part) => addPart(kind === "comic" ? comic : text, part),
     keys: async () => ({ text: keyText("text", text), comic: keyText("comic", comic) }),
@@ -42,8 +42,8 @@ function folderHere(): Folder {
   };
 }
 
-/** Folding in a worker, in the order the parts are sent; null where no worker can start. */
-function folderInWorker(): Folder | null {
+/** Folding in a worker, in the order the parts are sent, from `seed`; null where no worker can start. */
+function folderInWorker(seed: { text: KeyState; comic: KeyState }): Folder | null {
   if (typeof Worker !== "function") return null;
   let worker: Worker;
   try {
@@ -63,6 +63,8 @@ function folderInWorker(): Folder | null {
     failed = true;
     answer?.(null);
   };
+  const seeding: FingerprintRequest = { seed };
+  worker.postMessage(seeding);
   return {
     add(kind, part) {
       if (failed) return;
@@ -84,6 +86,32 @@ function folderInWorker(): Folder | null {
   };
 }
 
+/**
+ * Folds on this thread while the book is small (a worker takes longer to start than a few MB take
+ * to fold), then hands the running state to a worker and folds there.
+ */
+function growingFolder(handOverUnits: number): Folder {
+  const text = startKey();
+  const comic = startKey();
+  let here: Folder | null = folderHere(text, comic);
+  let there: Folder | null = null;
+  let units = 0;
+  return {
+    add(kind, part) {
+      if (there) return there.add(kind, part);
+      here!.add(kind, part);
+      units += part.length;
+      if (units < handOverUnits) return;
+      there = folderInWorker({ text, comic });
+      // Where no worker can start, this thread goes on folding.
+      if (there) here = null;
+      else units = -Infinity;
+    },
+    keys: () => (there ?? here!).keys(),
+    close: () => there?.close(),
+  };
+}
+
 function sectionUnits(section: ChapterBody): number {
   let units = typeof section.image === "string" ? section.image.length : 0;
   for (const paragraph of section.paragraphs) units += paragraph.length;
@@ -92,10 +120,10 @@ function sectionUnits(section: ChapterBody): number {
 }
 
 /** A writer of one book's sections into `db`. */
-export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS): SectionWriter {
-  // Folding a page's data URL costs more than storing it: a worker takes it when one can run.
+export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHereUnits = FOLD_HERE_UNITS): SectionWriter {
+  // Folding a page's data URL costs more than storing it: a worker takes a large book's.
   let folder: Folder | null = null;
-  const fold = () => (folder ??= folderInWorker() ?? folderHere());
+  const fold = () => (folder ??= growingFolder(foldHereUnits));
   let queued: ChapterWrite[] = [];
   let queuedUnits = 0;
   let queuedBook = "";

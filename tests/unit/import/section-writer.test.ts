@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHAPTER_INCOMPLETE_TEXT, openBookDB, transaction } from "../../../reader/shell/book-store";
 import type { BookRecord, ChapterBody, ChapterRecord } from "../../../reader/shell/types";
 import { contentKey } from "../../../reader/import/intake";
@@ -92,5 +92,63 @@ describe("sectionWriter", () => {
     await writer.settle();
     await writer.finish();
     expect(await storedChapters()).toEqual([]);
+  });
+});
+
+describe("fingerprint folding handed to a worker", () => {
+  /** A Worker stand-in running the fingerprint worker's own module in this thread, messages one turn late. */
+  async function inThreadWorker(): Promise<{ started: () => number }> {
+    const scope: { onmessage: ((event: { data: unknown }) => void) | null; postMessage: (message: unknown) => void } = {
+      onmessage: null,
+      postMessage: () => undefined,
+    };
+    vi.stubGlobal("self", scope);
+    vi.resetModules();
+    await import("../../../reader/import/fingerprint-worker");
+    let started = 0;
+    vi.stubGlobal(
+      "Worker",
+      class {
+        onmessage: ((event: { data: unknown }) => void) | null = null;
+        constructor() {
+          started += 1;
+          scope.postMessage = (message) => setTimeout(() => this.onmessage?.({ data: message }), 0);
+        }
+        postMessage(message: unknown) {
+          const copy = structuredClone(message);
+          setTimeout(() => scope.onmessage?.({ data: copy }), 0);
+        }
+        terminate() {}
+      },
+    );
+    return { started: () => started };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["text", undefined, TEXT],
+    ["comic", "comic" as const, COMIC],
+  ])("gives the same %s fingerprint after the hand-over as folding here all along", async (_kind, type, sections) => {
+    const worker = await inThreadWorker();
+    // A hand-over after the first part: the rest is folded from the state the page sent.
+    const writer = sectionWriter(db, 40, 10);
+    for (const [index, section] of sections.entries()) await writer.write("b1", index, section);
+    await writer.finish();
+    const record = book(type, sections);
+    expect(await writer.contentKey(record)).toBe(await contentKey(db, record));
+    expect(worker.started()).toBe(1);
+    writer.close();
+  });
+
+  it("starts no worker for a book below the hand-over size", async () => {
+    const worker = await inThreadWorker();
+    const writer = sectionWriter(db);
+    for (const [index, section] of TEXT.entries()) await writer.write("b1", index, section);
+    await writer.finish();
+    expect(await writer.contentKey(book(undefined, TEXT))).toBe(await contentKey(db, book(undefined, TEXT)));
+    expect(worker.started()).toBe(0);
   });
 });
