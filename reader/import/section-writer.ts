@@ -9,8 +9,8 @@ import type { FingerprintReply, FingerprintRequest } from "./fingerprint-worker"
 
 /** UTF-16 units gathered before a batch is sent (up to about 4 MB in memory). */
 export const BATCH_UNITS = 2 * 1024 * 1024;
-/** Units folded on this thread before the folding moves to a worker. */
-export const FOLD_HERE_UNITS = 4 * 1024 * 1024;
+/** Units folded on this thread before the folding moves to a worker (a few ms of folding). */
+export const FOLD_HERE_UNITS = 1024 * 1024;
 
 export interface SectionWriter {
   /** Queues a section; waits only while the previous batch still commits and this one is full. */
@@ -29,14 +29,16 @@ export interface SectionWriter {
 }
 
 interface Folder {
-  add(kind: "text" | "comic", part: string): void;
+  /** Folds a text section's paragraphs (as their JSON text) or a page's image text. */
+  add(kind: "text" | "comic", part: string | readonly string[]): void;
   keys(): Promise<{ text: string; comic: string } | null>;
   close(): void;
 }
 
 function folderHere(text = startKey(), comic = startKey()): Folder {
   return {
-    add: (kind, part) => addPart(kind === "comic" ? comic : text, part),
+    add: (kind: "text" | "comic", part: string | readonly string[]) =>
+      typeof part === "string" ? addPart(kind === "comic" ? comic : text, part) : addPart(text, paragraphsJSON(part)),
     keys: async () => ({ text: keyText("text", text), comic: keyText("comic", comic) }),
     close() {},
   };
@@ -66,9 +68,10 @@ function folderInWorker(seed: { text: KeyState; comic: KeyState }): Folder | nul
   const seeding: FingerprintRequest = { seed };
   worker.postMessage(seeding);
   return {
-    add(kind, part) {
+    add(kind: "text" | "comic", part: string | readonly string[]) {
       if (failed) return;
-      const message: FingerprintRequest = { part: kind, text: part };
+      // The paragraphs go as they are: the worker makes their JSON text off this thread.
+      const message: FingerprintRequest = typeof part === "string" ? { part: "comic", text: part } : { part: "text", paragraphs: part };
       worker.postMessage(message);
     },
     keys() {
@@ -97,10 +100,10 @@ function growingFolder(handOverUnits: number): Folder {
   let there: Folder | null = null;
   let units = 0;
   return {
-    add(kind, part) {
+    add(kind: "text" | "comic", part: string | readonly string[]) {
       if (there) return there.add(kind, part);
       here!.add(kind, part);
-      units += part.length;
+      units += typeof part === "string" ? part.length : textUnits(part);
       if (units < handOverUnits) return;
       there = folderInWorker({ text, comic });
       // Where no worker can start, this thread goes on folding.
@@ -110,6 +113,12 @@ function growingFolder(handOverUnits: number): Folder {
     keys: () => (there ?? here!).keys(),
     close: () => there?.close(),
   };
+}
+
+function textUnits(paragraphs: readonly string[]): number {
+  let units = 0;
+  for (const paragraph of paragraphs) units += paragraph.length;
+  return units;
 }
 
 function sectionUnits(section: ChapterBody): number {
@@ -162,7 +171,7 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
       if (index !== nextIndex) inOrder = false;
       nextIndex = index + 1;
       // Both forms are folded; the book's kind, known at the end, picks one.
-      if (section.paragraphs.length > 0) fold().add("text", paragraphsJSON(section.paragraphs));
+      if (section.paragraphs.length > 0) fold().add("text", section.paragraphs);
       fold().add("comic", typeof section.image === "string" ? section.image : "");
       if (queued.length > 0 && bookId !== queuedBook) {
         await drain();

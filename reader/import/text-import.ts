@@ -191,12 +191,14 @@ async function encodingSample(file: FileLike, buffer: Uint8Array | null, ctx: Im
   return sample;
 }
 
-/** Each decoded line of the file without its break, read slice by slice. */
-export async function* textLines(
-  file: FileLike,
-  buffer: Uint8Array | null,
-  ctx: ImportContext,
-): AsyncGenerator<TextLine> {
+/** The lines completed by one slice, and the byte offset where that slice ends. */
+interface LineBatch {
+  lines: string[];
+  offset: number;
+}
+
+/** The decoded lines of the file, a slice's worth at a time (one turn per slice, not per line). */
+async function* lineBatches(file: FileLike, buffer: Uint8Array | null, ctx: ImportContext): AsyncGenerator<LineBatch> {
   const size = file.size;
   const encoding = decodeText(await encodingSample(file, buffer, ctx), true);
   let pending = "";
@@ -208,10 +210,11 @@ export async function* textLines(
     if (decoded > IMPORT_LIMITS.textCharacters) throw new Error(TXT_TOO_LONG);
     if (text.includes("\u0000")) throw new Error(NOT_TEXT);
 
+    const lines: string[] = [];
     let from = 0;
     const breaks = /[\r\n]/g;
     for (let found = breaks.exec(text); found; found = breaks.exec(text)) {
-      yield { line: pending + text.slice(from, found.index), offset: end };
+      lines.push(pending + text.slice(from, found.index));
       pending = "";
       from = found.index + 1;
     }
@@ -219,13 +222,25 @@ export async function* textLines(
 
     while (pending.length > PENDING_CHARS) {
       const cut = pieceEnd(pending, 0, PARAGRAPH_CHARS);
-      yield { line: pending.slice(0, cut), offset: end };
+      lines.push(pending.slice(0, cut));
       pending = pending.slice(cut);
     }
+    if (lines.length > 0) yield { lines, offset: end };
     ctx.progress("parse", end, size, "正在逐段整理文字…");
     await ctx.yield();
   }
-  if (pending) yield { line: pending, offset: size };
+  if (pending) yield { lines: [pending], offset: size };
+}
+
+/** Each decoded line of the file without its break, read slice by slice. */
+export async function* textLines(
+  file: FileLike,
+  buffer: Uint8Array | null,
+  ctx: ImportContext,
+): AsyncGenerator<TextLine> {
+  for await (const { lines, offset } of lineBatches(file, buffer, ctx)) {
+    for (const line of lines) yield { line, offset };
+  }
 }
 
 // ---- Headings ----
@@ -272,31 +287,33 @@ export async function importTXT(file: FileLike, buffer: Uint8Array | null, ctx: 
     length = 0;
   };
 
-  for await (const { line, offset } of textLines(file, buffer, ctx)) {
-    lines += 1;
-    const text = clean(line);
-    if (text) {
-      hasText = true;
-      const heading = headingTitle(text);
-      if (heading !== null) {
-        await finish();
-        title = heading;
-        baseTitle = heading;
-        continuation = 1;
-      } else {
-        for (const piece of paragraphPieces(text)) {
-          if (length > 0 && length + piece.length > SECTION_CHARS) {
-            continuation += 1;
-            await finish();
+  for await (const { lines: batch, offset } of lineBatches(file, buffer, ctx)) {
+    for (const line of batch) {
+      lines += 1;
+      const text = clean(line);
+      if (text) {
+        hasText = true;
+        const heading = headingTitle(text);
+        if (heading !== null) {
+          await finish();
+          title = heading;
+          baseTitle = heading;
+          continuation = 1;
+        } else {
+          for (const piece of paragraphPieces(text)) {
+            if (length > 0 && length + piece.length > SECTION_CHARS) {
+              continuation += 1;
+              await finish();
+            }
+            paragraphs.push(piece);
+            length += piece.length;
           }
-          paragraphs.push(piece);
-          length += piece.length;
         }
       }
-    }
-    if (lines % LINES_PER_REPORT === 0) {
-      ctx.progress("parse", Math.min(offset, size), size, `正在整理文字，已讀取 ${sink.chapters.length} 個章節…`);
-      await ctx.yield();
+      if (lines % LINES_PER_REPORT === 0) {
+        ctx.progress("parse", Math.min(offset, size), size, `正在整理文字，已讀取 ${sink.chapters.length} 個章節…`);
+        await ctx.yield();
+      }
     }
   }
   await finish();
