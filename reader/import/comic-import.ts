@@ -12,6 +12,7 @@ import {
   archiveOrder,
   basename,
   dataURL,
+  fromBytes,
   hiddenArchivePath,
   type FileLike,
   type ImportContext,
@@ -344,6 +345,12 @@ export async function comicPages(
   // counts only when its turn comes.
   let ahead: Promise<Uint8Array> | null = null;
   const settleAhead = () => ahead?.catch(() => undefined);
+  // The thumbnail decodes and encodes off this thread while the pages are stored; it never fails,
+  // and a failed import drops it at once instead of leaving it to its timeout.
+  let covering: Promise<string | null> | null = null;
+  const dropCover = new AbortController();
+  const forwardAbort = () => dropCover.abort();
+  ctx.options.signal?.addEventListener("abort", forwardAbort, { once: true });
 
   try {
     for (let index = 0; index < count; index++) {
@@ -360,10 +367,7 @@ export async function comicPages(
       total += bytes.length;
       if (bytes.length > MAX_PAGE_BYTES || total > MAX_COMIC_BYTES) throw new Error(PAGES_TOO_LARGE);
       const page: ChapterBody = { title: pageTitle(index), paragraphs: [], image: dataURL(bytes, rasterMime(bytes, paths[index])) };
-      if (index === 0) {
-        cover = await comicCover(page.image!, ctx);
-        ctx.check();
-      }
+      if (index === 0) covering = comicCover(page.image!, { options: { signal: dropCover.signal } });
       if (typeof onChapter === "function") {
         await onChapter(ctx.id, index, page);
         chapters.push({ title: page.title, charCount: 0 });
@@ -372,7 +376,11 @@ export async function comicPages(
       }
       await ctx.yield();
     }
+    cover = await covering;
+    ctx.check();
   } finally {
+    ctx.options.signal?.removeEventListener("abort", forwardAbort);
+    dropCover.abort();
     // A page still being read must not outlive the import (its archive closes after this).
     await settleAhead();
   }
@@ -382,6 +390,21 @@ export async function comicPages(
 }
 
 // ---- Importing one archive ----
+
+/**
+ * Archives up to this size are read whole once: one read costs less than the tail, the directory
+ * and two reads per page, each a round trip to the disk.
+ */
+export const READ_WHOLE_BYTES = 16 * MIB;
+
+/** A small archive as bytes in memory, read once; a larger one stays on disk, read by range. */
+async function readSmallArchive(file: FileLike, ctx: ImportContext): Promise<FileLike> {
+  if (file.size > READ_WHOLE_BYTES) return file;
+  ctx.check();
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  ctx.check();
+  return fromBytes(bytes, file.name, { type: file.type, signal: ctx.options.signal });
+}
 
 const isRarName = (name: string) => /\.(?:rar|cbr)$/i.test(name);
 
@@ -411,7 +434,7 @@ export async function importComic(
   openArchive: ComicArchiveOpener = isRarName(file.name) ? refuseRar : openBookArchive,
 ): Promise<BookRecord> {
   if (!inflaterLoaded()) throw new Error(INFLATER_MISSING);
-  const archive = await openArchive(file, ctx, IMPORT_LIMITS);
+  const archive = await openArchive(await readSmallArchive(file, ctx), ctx, IMPORT_LIMITS);
   try {
     await ctx.yield();
     const paths = comicPagePaths(archive);
