@@ -90,13 +90,16 @@ async function comicFloor() {
       tx.oncomplete = resolve;
       tx.onerror = () => reject(tx.error);
     });
+  // The platform's own base64 where it has one, else its file reader.
   const asDataURL = (bytes, type) =>
-    new Promise((resolve, reject) => {
-      const reader = new FileReader();
-      reader.onload = () => resolve(reader.result);
-      reader.onerror = () => reject(reader.error);
-      reader.readAsDataURL(new Blob([bytes], { type }));
-    });
+    typeof bytes.toBase64 === "function"
+      ? Promise.resolve(`data:${type};base64,${bytes.toBase64()}`)
+      : new Promise((resolve, reject) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve(reader.result);
+          reader.onerror = () => reject(reader.error);
+          reader.readAsDataURL(new Blob([bytes], { type }));
+        });
   const start = performance.now();
   const buffer = await document.getElementById("bench-raw").files[0].arrayBuffer();
   const bytes = new Uint8Array(buffer);
