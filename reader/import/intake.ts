@@ -157,8 +157,9 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
       },
     });
     importId = record.id;
-    await writer.finish();
-    const key = (await writer.contentKey(record)) ?? (await contentKey(db, record));
+    // The last batch commits while the worker gives its fingerprint: two waits on other threads at once.
+    const [, folded] = await Promise.all([writer.finish(), writer.contentKey(record)]);
+    const key = folded ?? (await contentKey(db, record));
     record.contentKey = key;
 
     const matches = await equalBooks(db, record, key, books, signal);
