@@ -8,7 +8,7 @@ import { abortError, type FileLike, type ImportProgress } from "./import-base";
 import { importBook } from "./importer";
 import { discardSource, retainSource } from "./source-files";
 import { addPart, keyText, paragraphsJSON, startKey } from "./content-key";
-import { sectionWriter } from "./section-writer";
+import { BATCH_UNITS, sectionWriter } from "./section-writer";
 
 export type IntakeState = "added" | "saved" | "existing" | "ambiguous";
 
@@ -31,6 +31,8 @@ export interface IntakeOptions {
 }
 
 const CHAPTERS_PER_YIELD = 30;
+/** Files up to this size keep every section until the end (a few MB of text or page data). */
+const ONE_BATCH_FILE_BYTES = 4 * 1024 * 1024;
 
 function isBody(chapter: ChapterEntry | ChapterBody | undefined): chapter is ChapterBody {
   return Boolean(chapter) && Array.isArray((chapter as ChapterBody).paragraphs);
@@ -144,7 +146,8 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
   let kept: { id: string; copy: SourceCopy } | null = null;
   let committedNew = false;
 
-  const writer = sectionWriter(db);
+  // A small book goes to the store in one transaction at its end; a larger one in batches.
+  const writer = sectionWriter(db, file.size <= ONE_BATCH_FILE_BYTES ? Infinity : BATCH_UNITS);
 
   onProgress(`正在讀取《${file.name}》…`);
   try {
