@@ -3,7 +3,7 @@
 
 import type { BookRecord } from "../shell/types";
 import { COMMON_HANZI } from "./common-hanzi";
-import { decodedSlices } from "./text-slices";
+import { decodeWorkerFor, decodedSlices } from "./text-slices";
 import {
   IMPORT_LIMITS,
   PARAGRAPH_CHARS,
@@ -200,36 +200,43 @@ interface LineBatch {
 /** The decoded lines of the file, a slice's worth at a time (one turn per slice, not per line). */
 async function* lineBatches(file: FileLike, buffer: Uint8Array | null, ctx: ImportContext): AsyncGenerator<LineBatch> {
   const size = file.size;
-  const encoding = decodeText(await encodingSample(file, buffer, ctx), true);
-  let pending = "";
-  let decoded = 0;
+  // Started before the encoding is known: the worker loads while the sample is read and judged.
+  const worker = decodeWorkerFor(file, buffer, SLICE_BYTES);
+  try {
+    const encoding = decodeText(await encodingSample(file, buffer, ctx), true);
+    let pending = "";
+    let decoded = 0;
 
-  for await (const { text, end } of decodedSlices(file, buffer, encoding, SLICE_BYTES, ctx)) {
-    ctx.check();
-    decoded += text.length;
-    if (decoded > IMPORT_LIMITS.textCharacters) throw new Error(TXT_TOO_LONG);
-    if (text.includes("\u0000")) throw new Error(NOT_TEXT);
+    for await (const { text, end } of decodedSlices(file, buffer, encoding, SLICE_BYTES, ctx, worker)) {
+      ctx.check();
+      decoded += text.length;
+      if (decoded > IMPORT_LIMITS.textCharacters) throw new Error(TXT_TOO_LONG);
+      if (text.includes("\u0000")) throw new Error(NOT_TEXT);
 
-    const lines: string[] = [];
-    let from = 0;
-    const breaks = /[\r\n]/g;
-    for (let found = breaks.exec(text); found; found = breaks.exec(text)) {
-      lines.push(pending + text.slice(from, found.index));
-      pending = "";
-      from = found.index + 1;
+      const lines: string[] = [];
+      let from = 0;
+      const breaks = /[\r\n]/g;
+      for (let found = breaks.exec(text); found; found = breaks.exec(text)) {
+        lines.push(pending + text.slice(from, found.index));
+        pending = "";
+        from = found.index + 1;
+      }
+      pending += text.slice(from);
+
+      while (pending.length > PENDING_CHARS) {
+        const cut = pieceEnd(pending, 0, PARAGRAPH_CHARS);
+        lines.push(pending.slice(0, cut));
+        pending = pending.slice(cut);
+      }
+      if (lines.length > 0) yield { lines, offset: end };
+      ctx.progress("parse", end, size, "正在逐段整理文字…");
+      await ctx.yield();
     }
-    pending += text.slice(from);
-
-    while (pending.length > PENDING_CHARS) {
-      const cut = pieceEnd(pending, 0, PARAGRAPH_CHARS);
-      lines.push(pending.slice(0, cut));
-      pending = pending.slice(cut);
-    }
-    if (lines.length > 0) yield { lines, offset: end };
-    ctx.progress("parse", end, size, "正在逐段整理文字…");
-    await ctx.yield();
+    if (pending) yield { lines: [pending], offset: size };
+  } finally {
+    // Also when the encoding is refused before any slice is read.
+    worker?.terminate();
   }
-  if (pending) yield { lines: [pending], offset: size };
 }
 
 /** Each decoded line of the file without its break, read slice by slice. */
