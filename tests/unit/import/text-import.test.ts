@@ -387,6 +387,11 @@ describe("choosing the encoding of damaged, prefaced and foreign text", () => {
     expect(() => decodeText(textFixture(name), true)).toThrow(UNKNOWN_ENCODING);
   });
 
+  it("still refuses Chinese saved as UTF-16 without a mark", () => {
+    const body = Array.from(traditional).filter((character) => /[\u3400-\u9fff，。]/.test(character)).join("");
+    expect(() => decodeText(utf16le(body), true)).toThrow(UNKNOWN_ENCODING);
+  });
+
   it.each([
     ["Big5", "traditional.big5.txt", traditional],
     ["GB18030", "simplified.gb18030.txt", simplified],
