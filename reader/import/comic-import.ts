@@ -14,6 +14,7 @@ import {
   dataURL,
   fromBytes,
   hiddenArchivePath,
+  readRange,
   type FileLike,
   type ImportContext,
   type ImportLimits,
@@ -401,7 +402,7 @@ export const READ_WHOLE_BYTES = 16 * MIB;
 async function readSmallArchive(file: FileLike, ctx: ImportContext): Promise<FileLike> {
   if (file.size > READ_WHOLE_BYTES) return file;
   ctx.check();
-  const bytes = new Uint8Array(await file.arrayBuffer());
+  const bytes = await readRange(file, null, 0, file.size);
   ctx.check();
   return fromBytes(bytes, file.name, { type: file.type, signal: ctx.options.signal });
 }

@@ -194,7 +194,7 @@ describe("importComic", () => {
   it("reads a small archive whole once, and a large one by range only", async () => {
     const small = countingFile(cbzOf({ "1.png": pageImage("png"), "2.png": pageImage("png") }), "small.cbz");
     await importComic(small, null, context());
-    expect([small.wholeReads, small.ranges]).toEqual([1, []]);
+    expect([small.wholeReads, small.ranges]).toEqual([0, [[0, small.size]]]);
     // Noise does not shrink: the archive is just above the whole-read size.
     const large = countingFile(cbzOf({ "1.png": pageImage("png"), "pad.bin": noise(READ_WHOLE_BYTES, 5) }), "large.cbz");
     await importComic(large, null, context());
