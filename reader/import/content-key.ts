@@ -25,6 +25,61 @@ export function addPart(key: KeyState, part: string): void {
   key.units += part.length;
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const SHORT_ESCAPES: Readonly<Record<number, number>> = { 0x08: 0x62, 0x09: 0x74, 0x0a: 0x6e, 0x0c: 0x66, 0x0d: 0x72 };
+const HEX = "0123456789abcdef";
+
+/**
+ * `addPart(key, paragraphsJSON(paragraphs))` without making the JSON text: the same units folded
+ * in the same order, escapes included, at a fraction of the cost for a book's worth of text.
+ */
+export function addParagraphs(key: KeyState, paragraphs: readonly string[]): void {
+  let hash = key.hash;
+  let units = 0;
+  const fold = (unit: number) => {
+    hash = Math.imul(hash ^ unit, FNV_PRIME) >>> 0;
+    units += 1;
+  };
+  fold(0x5b);
+  for (let at = 0; at < paragraphs.length; at += 1) {
+    if (at > 0) fold(0x2c);
+    const text = String(paragraphs[at]);
+    fold(QUOTE);
+    for (let index = 0; index < text.length; index += 1) {
+      const unit = text.charCodeAt(index);
+      if (unit >= 0x20 && unit !== QUOTE && unit !== BACKSLASH && (unit < 0xd800 || unit > 0xdfff)) {
+        hash = Math.imul(hash ^ unit, FNV_PRIME) >>> 0;
+        units += 1;
+        continue;
+      }
+      if (unit >= 0xd800 && unit <= 0xdbff) {
+        const next = text.charCodeAt(index + 1);
+        if (next >= 0xdc00 && next <= 0xdfff) {
+          // A whole pair is written as it is.
+          fold(unit);
+          fold(next);
+          index += 1;
+          continue;
+        }
+      }
+      fold(BACKSLASH);
+      if (unit === QUOTE || unit === BACKSLASH) fold(unit);
+      else if (SHORT_ESCAPES[unit] !== undefined) fold(SHORT_ESCAPES[unit]);
+      else {
+        // Other controls and lone surrogates: \u and four lower-case hex digits.
+        fold(0x75);
+        for (let shift = 12; shift >= 0; shift -= 4) fold(HEX.charCodeAt((unit >> shift) & 0xf));
+      }
+    }
+    fold(QUOTE);
+  }
+  fold(0x5d);
+  key.hash = hash;
+  key.parts += 1;
+  key.units += units;
+}
+
 export function keyText(kind: "comic" | "text", key: KeyState): string {
   return `${kind}:${key.parts}:${key.units}:${key.hash >>> 0}`;
 }

@@ -4,12 +4,12 @@
 
 import { putChapters, type ChapterWrite } from "../shell/book-store";
 import type { BookRecord, ChapterBody } from "../shell/types";
-import { addPart, keyText, paragraphsJSON, startKey, type KeyState } from "./content-key";
+import { addPart, addParagraphs, keyText, startKey, type KeyState } from "./content-key";
 import type { FingerprintReply, FingerprintRequest } from "./fingerprint-worker";
 
 /** UTF-16 units gathered before a batch is sent (up to about 4 MB in memory). */
 export const BATCH_UNITS = 2 * 1024 * 1024;
-/** Units folded on this thread before the folding moves to a worker (a few ms of folding). */
+/** Page units folded on this thread before the folding moves to a worker (a few ms of folding). */
 export const FOLD_HERE_UNITS = 1024 * 1024;
 
 export interface SectionWriter {
@@ -28,24 +28,15 @@ export interface SectionWriter {
   close(): void;
 }
 
-interface Folder {
-  /** Folds a text section's paragraphs (as their JSON text) or a page's image text. */
-  add(kind: "text" | "comic", part: string | readonly string[]): void;
-  keys(): Promise<{ text: string; comic: string } | null>;
+/** The running fingerprint of a comic's pages. */
+interface PageFolder {
+  add(page: string): void;
+  key(): Promise<string | null>;
   close(): void;
 }
 
-function folderHere(text = startKey(), comic = startKey()): Folder {
-  return {
-    add: (kind: "text" | "comic", part: string | readonly string[]) =>
-      typeof part === "string" ? addPart(kind === "comic" ? comic : text, part) : addPart(text, paragraphsJSON(part)),
-    keys: async () => ({ text: keyText("text", text), comic: keyText("comic", comic) }),
-    close() {},
-  };
-}
-
-/** Folding in a worker, in the order the parts are sent, from `seed`; null where no worker can start. */
-function folderInWorker(seed: { text: KeyState; comic: KeyState }): Folder | null {
+/** Folding in a worker from `seed`, in the order the pages are sent; null where no worker can start. */
+function pagesInWorker(seed: KeyState): PageFolder | null {
   if (typeof Worker !== "function") return null;
   let worker: Worker;
   try {
@@ -68,18 +59,17 @@ function folderInWorker(seed: { text: KeyState; comic: KeyState }): Folder | nul
   const seeding: FingerprintRequest = { seed };
   worker.postMessage(seeding);
   return {
-    add(kind: "text" | "comic", part: string | readonly string[]) {
+    add(page) {
       if (failed) return;
-      // The paragraphs go as they are: the worker makes their JSON text off this thread.
-      const message: FingerprintRequest = typeof part === "string" ? { part: "comic", text: part } : { part: "text", paragraphs: part };
+      const message: FingerprintRequest = { part: page };
       worker.postMessage(message);
     },
-    keys() {
+    key() {
       if (failed) return Promise.resolve(null);
       return new Promise((resolve) => {
         answer = (reply) => {
           answer = null;
-          resolve(reply ? { text: reply.text, comic: reply.comic } : null);
+          resolve(reply ? reply.comic : null);
         };
         const message: FingerprintRequest = { key: 1 };
         worker.postMessage(message);
@@ -90,35 +80,26 @@ function folderInWorker(seed: { text: KeyState; comic: KeyState }): Folder | nul
 }
 
 /**
- * Folds on this thread while the book is small (a worker takes longer to start than a few MB take
- * to fold), then hands the running state to a worker and folds there.
+ * Folds pages on this thread while the comic is small (a worker takes longer to start than a few
+ * pages take to fold), then hands the running state to a worker and folds there.
  */
-function growingFolder(handOverUnits: number): Folder {
-  const text = startKey();
-  const comic = startKey();
-  let here: Folder | null = folderHere(text, comic);
-  let there: Folder | null = null;
+function pageFolder(handOverUnits: number): PageFolder {
+  const here = startKey();
+  let there: PageFolder | null = null;
   let units = 0;
   return {
-    add(kind: "text" | "comic", part: string | readonly string[]) {
-      if (there) return there.add(kind, part);
-      here!.add(kind, part);
-      units += typeof part === "string" ? part.length : textUnits(part);
+    add(page) {
+      if (there) return there.add(page);
+      addPart(here, page);
+      units += page.length;
       if (units < handOverUnits) return;
-      there = folderInWorker({ text, comic });
+      there = pagesInWorker(here);
       // Where no worker can start, this thread goes on folding.
-      if (there) here = null;
-      else units = -Infinity;
+      if (!there) units = -Infinity;
     },
-    keys: () => (there ?? here!).keys(),
+    key: async () => (there ? there.key() : keyText("comic", here)),
     close: () => there?.close(),
   };
-}
-
-function textUnits(paragraphs: readonly string[]): number {
-  let units = 0;
-  for (const paragraph of paragraphs) units += paragraph.length;
-  return units;
 }
 
 function sectionUnits(section: ChapterBody): number {
@@ -130,9 +111,11 @@ function sectionUnits(section: ChapterBody): number {
 
 /** A writer of one book's sections into `db`. */
 export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHereUnits = FOLD_HERE_UNITS): SectionWriter {
-  // Folding a page's data URL costs more than storing it: a worker takes a large book's.
-  let folder: Folder | null = null;
-  const fold = () => (folder ??= growingFolder(foldHereUnits));
+  // Both forms are folded; the book's kind, known at the end, picks one. Text is folded here, as
+  // its JSON units without making the JSON text: cheaper than any copy to a worker. A page's
+  // data URL costs more to fold than to store, so a large comic's go to a worker.
+  const text = startKey();
+  const pages = pageFolder(foldHereUnits);
   let queued: ChapterWrite[] = [];
   let queuedUnits = 0;
   let queuedBook = "";
@@ -170,9 +153,8 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
       rethrow();
       if (index !== nextIndex) inOrder = false;
       nextIndex = index + 1;
-      // Both forms are folded; the book's kind, known at the end, picks one.
-      if (section.paragraphs.length > 0) fold().add("text", section.paragraphs);
-      fold().add("comic", typeof section.image === "string" ? section.image : "");
+      if (section.paragraphs.length > 0) addParagraphs(text, section.paragraphs);
+      pages.add(typeof section.image === "string" ? section.image : "");
       if (queued.length > 0 && bookId !== queuedBook) {
         await drain();
         send();
@@ -198,12 +180,10 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
     async contentKey(book) {
       const chapters = Array.isArray(book.chapters) ? book.chapters : [];
       if (!inOrder || chapters.length !== nextIndex) return null;
-      const keys = await fold().keys();
-      if (!keys) return null;
-      return book.type === "comic" ? keys.comic : keys.text;
+      return book.type === "comic" ? pages.key() : keyText("text", text);
     },
     close() {
-      folder?.close();
+      pages.close();
     },
   };
 }

@@ -129,26 +129,27 @@ describe("fingerprint folding handed to a worker", () => {
   });
 
   it.each([
-    ["text", undefined, TEXT],
-    ["comic", "comic" as const, COMIC],
-  ])("gives the same %s fingerprint after the hand-over as folding here all along", async (_kind, type, sections) => {
+    // A hand-over after the first page: the rest is folded from the state the page sent.
+    ["a comic above the hand-over size is folded on in one worker", "comic" as const, COMIC, 1],
+    // Text is folded as it passes, whatever its size: no copy of it goes anywhere.
+    ["text is folded on this thread whatever its size", undefined, TEXT, 0],
+  ])("%s, giving the fingerprint a read-back gives", async (_rule, type, sections, workers) => {
     const worker = await inThreadWorker();
-    // A hand-over after the first part: the rest is folded from the state the page sent.
     const writer = sectionWriter(db, 40, 10);
     for (const [index, section] of sections.entries()) await writer.write("b1", index, section);
     await writer.finish();
     const record = book(type, sections);
     expect(await writer.contentKey(record)).toBe(await contentKey(db, record));
-    expect(worker.started()).toBe(1);
+    expect(worker.started()).toBe(workers);
     writer.close();
   });
 
-  it("starts no worker for a book below the hand-over size", async () => {
+  it("starts no worker for a comic below the hand-over size", async () => {
     const worker = await inThreadWorker();
     const writer = sectionWriter(db);
-    for (const [index, section] of TEXT.entries()) await writer.write("b1", index, section);
+    for (const [index, section] of COMIC.entries()) await writer.write("b1", index, section);
     await writer.finish();
-    expect(await writer.contentKey(book(undefined, TEXT))).toBe(await contentKey(db, book(undefined, TEXT)));
+    expect(await writer.contentKey(book("comic", COMIC))).toBe(await contentKey(db, book("comic", COMIC)));
     expect(worker.started()).toBe(0);
   });
 });
