@@ -178,7 +178,8 @@ interface Decoded {
 
 /** A decoder and drawing surface for one thumbnail; `abandon` releases whatever is still pending. */
 interface ThumbnailTools {
-  decode(src: string): Promise<Decoded>;
+  /** Decodes the page `src`, from `bytes` when they are at hand (its data URL's own bytes). */
+  decode(src: string, bytes?: Uint8Array): Promise<Decoded>;
   draw(image: Decoded, width: number, height: number): Promise<string | null>;
   abandon(): void;
 }
@@ -206,9 +207,9 @@ function bitmapTools(): ThumbnailTools | null {
   if (typeof createImageBitmap !== "function" || typeof OffscreenCanvas !== "function") return null;
   let abandoned = false;
   return {
-    async decode(src) {
+    async decode(src, bytes) {
       const type = src.slice(5, src.indexOf(";"));
-      const bitmap = await createImageBitmap(new Blob([bytesOfDataURL(src) as Uint8Array<ArrayBuffer>], { type }));
+      const bitmap = await createImageBitmap(new Blob([(bytes ?? bytesOfDataURL(src)) as Uint8Array<ArrayBuffer>], { type }));
       // A decode that lands after the timeout or a cancel is closed at once.
       if (abandoned) {
         bitmap.close();
@@ -272,8 +273,11 @@ function elementTools(): ThumbnailTools | null {
   };
 }
 
-/** A JPEG thumbnail of at most 640 px of the page `src`, or null; it never fails. */
-export function comicCover(src: string, ctx: Pick<ImportContext, "options">): Promise<string | null> {
+/**
+ * A JPEG thumbnail of at most 640 px of the page `src`, or null; it never fails. `bytes`, when
+ * given, are the page's own bytes, spared a trip back through its data URL.
+ */
+export function comicCover(src: string, ctx: Pick<ImportContext, "options">, bytes?: Uint8Array): Promise<string | null> {
   const tools = bitmapTools() ?? elementTools();
   if (!tools) return Promise.resolve(src.length < UNSCALED_COVER_CHARS ? src : null);
   const signal = ctx.options.signal;
@@ -295,7 +299,7 @@ export function comicCover(src: string, ctx: Pick<ImportContext, "options">): Pr
     signal?.addEventListener("abort", onAbort, { once: true });
 
     tools
-      .decode(src)
+      .decode(src, bytes)
       .then(async (image) => {
         try {
           if (settled) return;
@@ -368,7 +372,7 @@ export async function comicPages(
       total += bytes.length;
       if (bytes.length > MAX_PAGE_BYTES || total > MAX_COMIC_BYTES) throw new Error(PAGES_TOO_LARGE);
       const page: ChapterBody = { title: pageTitle(index), paragraphs: [], image: dataURL(bytes, rasterMime(bytes, paths[index])) };
-      if (index === 0) covering = comicCover(page.image!, { options: { signal: dropCover.signal } });
+      if (index === 0) covering = comicCover(page.image!, { options: { signal: dropCover.signal } }, bytes);
       if (typeof onChapter === "function") {
         await onChapter(ctx.id, index, page);
         chapters.push({ title: page.title, charCount: 0 });
