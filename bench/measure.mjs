@@ -51,6 +51,15 @@ export async function importThroughQueue(page, file, limitMs) {
       };
       requestAnimationFrame(frame);
       document.getElementById("file-input").addEventListener("change", () => (window.__benchStart = performance.now()), { capture: true, once: true });
+      // The finish is stamped when the status changes, not when a poll happens to see it.
+      window.__benchEnd = 0;
+      const watcher = new MutationObserver(() => {
+        if (window.__benchStart && document.querySelector(".import-status")?.textContent === "匯入作業已完成") {
+          window.__benchEnd = performance.now();
+          watcher.disconnect();
+        }
+      });
+      watcher.observe(document.body, { childList: true, subtree: true, characterData: true });
     });
     await page.setInputFiles("#file-input", file);
     const finished = await page.waitForFunction(
@@ -59,7 +68,7 @@ export async function importThroughQueue(page, file, limitMs) {
         const state = document.querySelector(".import-job-state")?.textContent ?? "";
         if (status !== "匯入作業已完成") return false;
         window.__benchWatching = false;
-        return { ms: performance.now() - window.__benchStart, state, gap: window.__benchGap };
+        return { ms: (window.__benchEnd || performance.now()) - window.__benchStart, state, gap: window.__benchGap };
       },
       undefined,
       { timeout: limitMs, polling: 50 },

@@ -1,5 +1,6 @@
 // Encodes the UTF-8 passages under tests/fixtures/text with the system's iconv, so the text
-// importer's encoding contest is tested on real Big5 and GB18030 bytes.
+// importer's encoding contest is tested on real Big5 and GB18030 bytes, and its refusal on real
+// Japanese and Korean legacy bytes.
 // Run: node scripts/make-text-fixtures.mjs
 
 import { execFileSync } from "node:child_process";
@@ -12,6 +13,8 @@ const outputs = [
   { source: "traditional.utf8.txt", target: "traditional.big5.txt", encoding: "BIG5" },
   { source: "simplified.utf8.txt", target: "simplified.gb18030.txt", encoding: "GB18030" },
   { source: "traditional.utf8.txt", target: "traditional.gb18030.txt", encoding: "GB18030" },
+  { source: "japanese.utf8.txt", target: "japanese.shift_jis.txt", encoding: "SHIFT_JIS" },
+  { source: "korean.utf8.txt", target: "korean.euc-kr.txt", encoding: "EUC-KR" },
 ];
 
 for (const { source, target, encoding } of outputs) {

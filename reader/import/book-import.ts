@@ -151,8 +151,15 @@ function layersEmpty(): boolean {
   return (document.getElementById("layers")?.children.length ?? 0) === 0;
 }
 
+let redrawFrame = 0;
+
+/** Redraws the library at the next frame, once however many books landed; the queue goes on meanwhile. */
 function redrawWhenIdle(): void {
-  if (!state.reader && layersEmpty()) render();
+  if (redrawFrame) return;
+  redrawFrame = requestAnimationFrame(() => {
+    redrawFrame = 0;
+    if (!state.reader && layersEmpty()) render();
+  });
 }
 
 function scopeBooks(destination: ImportDestination): BookRecord[] {

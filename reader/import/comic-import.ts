@@ -12,7 +12,9 @@ import {
   archiveOrder,
   basename,
   dataURL,
+  fromBytes,
   hiddenArchivePath,
+  readRange,
   type FileLike,
   type ImportContext,
   type ImportLimits,
@@ -176,7 +178,8 @@ interface Decoded {
 
 /** A decoder and drawing surface for one thumbnail; `abandon` releases whatever is still pending. */
 interface ThumbnailTools {
-  decode(src: string): Promise<Decoded>;
+  /** Decodes the page `src`, from `bytes` when they are at hand (its data URL's own bytes). */
+  decode(src: string, bytes?: Uint8Array): Promise<Decoded>;
   draw(image: Decoded, width: number, height: number): Promise<string | null>;
   abandon(): void;
 }
@@ -204,9 +207,9 @@ function bitmapTools(): ThumbnailTools | null {
   if (typeof createImageBitmap !== "function" || typeof OffscreenCanvas !== "function") return null;
   let abandoned = false;
   return {
-    async decode(src) {
+    async decode(src, bytes) {
       const type = src.slice(5, src.indexOf(";"));
-      const bitmap = await createImageBitmap(new Blob([bytesOfDataURL(src) as Uint8Array<ArrayBuffer>], { type }));
+      const bitmap = await createImageBitmap(new Blob([(bytes ?? bytesOfDataURL(src)) as Uint8Array<ArrayBuffer>], { type }));
       // A decode that lands after the timeout or a cancel is closed at once.
       if (abandoned) {
         bitmap.close();
@@ -270,8 +273,11 @@ function elementTools(): ThumbnailTools | null {
   };
 }
 
-/** A JPEG thumbnail of at most 640 px of the page `src`, or null; it never fails. */
-export function comicCover(src: string, ctx: Pick<ImportContext, "options">): Promise<string | null> {
+/**
+ * A JPEG thumbnail of at most 640 px of the page `src`, or null; it never fails. `bytes`, when
+ * given, are the page's own bytes, spared a trip back through its data URL.
+ */
+export function comicCover(src: string, ctx: Pick<ImportContext, "options">, bytes?: Uint8Array): Promise<string | null> {
   const tools = bitmapTools() ?? elementTools();
   if (!tools) return Promise.resolve(src.length < UNSCALED_COVER_CHARS ? src : null);
   const signal = ctx.options.signal;
@@ -293,7 +299,7 @@ export function comicCover(src: string, ctx: Pick<ImportContext, "options">): Pr
     signal?.addEventListener("abort", onAbort, { once: true });
 
     tools
-      .decode(src)
+      .decode(src, bytes)
       .then(async (image) => {
         try {
           if (settled) return;
@@ -344,6 +350,12 @@ export async function comicPages(
   // counts only when its turn comes.
   let ahead: Promise<Uint8Array> | null = null;
   const settleAhead = () => ahead?.catch(() => undefined);
+  // The thumbnail decodes and encodes off this thread while the pages are stored; it never fails,
+  // and a failed import drops it at once instead of leaving it to its timeout.
+  let covering: Promise<string | null> | null = null;
+  const dropCover = new AbortController();
+  const forwardAbort = () => dropCover.abort();
+  ctx.options.signal?.addEventListener("abort", forwardAbort, { once: true });
 
   try {
     for (let index = 0; index < count; index++) {
@@ -360,10 +372,7 @@ export async function comicPages(
       total += bytes.length;
       if (bytes.length > MAX_PAGE_BYTES || total > MAX_COMIC_BYTES) throw new Error(PAGES_TOO_LARGE);
       const page: ChapterBody = { title: pageTitle(index), paragraphs: [], image: dataURL(bytes, rasterMime(bytes, paths[index])) };
-      if (index === 0) {
-        cover = await comicCover(page.image!, ctx);
-        ctx.check();
-      }
+      if (index === 0) covering = comicCover(page.image!, { options: { signal: dropCover.signal } }, bytes);
       if (typeof onChapter === "function") {
         await onChapter(ctx.id, index, page);
         chapters.push({ title: page.title, charCount: 0 });
@@ -372,7 +381,11 @@ export async function comicPages(
       }
       await ctx.yield();
     }
+    cover = await covering;
+    ctx.check();
   } finally {
+    ctx.options.signal?.removeEventListener("abort", forwardAbort);
+    dropCover.abort();
     // A page still being read must not outlive the import (its archive closes after this).
     await settleAhead();
   }
@@ -382,6 +395,21 @@ export async function comicPages(
 }
 
 // ---- Importing one archive ----
+
+/**
+ * Archives up to this size are read whole once: one read costs less than the tail, the directory
+ * and two reads per page, each a round trip to the disk.
+ */
+export const READ_WHOLE_BYTES = 16 * MIB;
+
+/** A small archive as bytes in memory, read once; a larger one stays on disk, read by range. */
+async function readSmallArchive(file: FileLike, ctx: ImportContext): Promise<FileLike> {
+  if (file.size > READ_WHOLE_BYTES) return file;
+  ctx.check();
+  const bytes = await readRange(file, null, 0, file.size);
+  ctx.check();
+  return fromBytes(bytes, file.name, { type: file.type, signal: ctx.options.signal });
+}
 
 const isRarName = (name: string) => /\.(?:rar|cbr)$/i.test(name);
 
@@ -411,7 +439,7 @@ export async function importComic(
   openArchive: ComicArchiveOpener = isRarName(file.name) ? refuseRar : openBookArchive,
 ): Promise<BookRecord> {
   if (!inflaterLoaded()) throw new Error(INFLATER_MISSING);
-  const archive = await openArchive(file, ctx, IMPORT_LIMITS);
+  const archive = await openArchive(await readSmallArchive(file, ctx), ctx, IMPORT_LIMITS);
   try {
     await ctx.yield();
     const paths = comicPagePaths(archive);

@@ -25,6 +25,65 @@ export function addPart(key: KeyState, part: string): void {
   key.units += part.length;
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const SHORT_ESCAPES: Readonly<Record<number, number>> = { 0x08: 0x62, 0x09: 0x74, 0x0a: 0x6e, 0x0c: 0x66, 0x0d: 0x72 };
+const HEX = "0123456789abcdef";
+
+function foldUnit(hash: number, unit: number): number {
+  return Math.imul(hash ^ unit, FNV_PRIME) >>> 0;
+}
+
+/** The hash after the escape of `unit` (a quote, backslash, control or lone surrogate); it is 2 or 6 units long. */
+function foldEscape(hash: number, unit: number): number {
+  let folded = foldUnit(hash, BACKSLASH);
+  if (unit === QUOTE || unit === BACKSLASH) return foldUnit(folded, unit);
+  const short = SHORT_ESCAPES[unit];
+  if (short !== undefined) return foldUnit(folded, short);
+  folded = foldUnit(folded, 0x75);
+  for (let shift = 12; shift >= 0; shift -= 4) folded = foldUnit(folded, HEX.charCodeAt((unit >> shift) & 0xf));
+  return folded;
+}
+
+function escapeLength(unit: number): number {
+  return unit === QUOTE || unit === BACKSLASH || SHORT_ESCAPES[unit] !== undefined ? 2 : 6;
+}
+
+/**
+ * `addPart(key, paragraphsJSON(paragraphs))` without making the JSON text: the same units folded
+ * in the same order, escapes included.
+ */
+export function addParagraphs(key: KeyState, paragraphs: readonly string[]): void {
+  let hash = foldUnit(key.hash, 0x5b);
+  let units = 2;
+  for (let at = 0; at < paragraphs.length; at += 1) {
+    const text = String(paragraphs[at]);
+    if (at > 0) {
+      hash = foldUnit(hash, 0x2c);
+      units += 1;
+    }
+    hash = foldUnit(hash, QUOTE);
+    units += 2 + text.length;
+    for (let index = 0; index < text.length; index += 1) {
+      const unit = text.charCodeAt(index);
+      if (unit >= 0x20 && unit !== QUOTE && unit !== BACKSLASH && (unit < 0xd800 || unit > 0xdfff)) {
+        hash = Math.imul(hash ^ unit, FNV_PRIME) >>> 0;
+      } else if (unit <= 0xdbff && unit >= 0xd800 && (text.charCodeAt(index + 1) & 0xfc00) === 0xdc00) {
+        // A whole pair is written as it is.
+        hash = foldUnit(foldUnit(hash, unit), text.charCodeAt(index + 1));
+        index += 1;
+      } else {
+        hash = foldEscape(hash, unit);
+        units += escapeLength(unit) - 1;
+      }
+    }
+    hash = foldUnit(hash, QUOTE);
+  }
+  key.hash = foldUnit(hash, 0x5d);
+  key.parts += 1;
+  key.units += units;
+}
+
 export function keyText(kind: "comic" | "text", key: KeyState): string {
   return `${kind}:${key.parts}:${key.units}:${key.hash >>> 0}`;
 }

@@ -1,12 +1,11 @@
-// The content fingerprint's worker: folds the parts an import stores, in the order sent, off the
-// page's thread. Both forms are folded; the book's kind, known at the end, picks one.
+// The content fingerprint's worker: folds a comic's pages, in the order sent, off the page's
+// thread. The page folds a small comic itself and hands its running state over when it grows.
 
-import { addPart, keyText, startKey } from "./content-key";
+import { addPart, keyText, type KeyState } from "./content-key";
 
-export type FingerprintRequest = { part: "text" | "comic"; text: string } | { key: number };
+export type FingerprintRequest = { part: string } | { key: number } | { seed: KeyState };
 export interface FingerprintReply {
   key: number;
-  text: string;
   comic: string;
 }
 
@@ -15,11 +14,11 @@ const scope = self as unknown as {
   postMessage(message: FingerprintReply): void;
 };
 
-const text = startKey();
-const comic = startKey();
+let comic: KeyState = { parts: 0, units: 0, hash: 0 };
 
 scope.onmessage = (event) => {
   const request = event.data;
-  if ("part" in request) addPart(request.part === "comic" ? comic : text, request.text);
-  else scope.postMessage({ key: request.key, text: keyText("text", text), comic: keyText("comic", comic) });
+  if ("seed" in request) comic = request.seed;
+  else if ("part" in request) addPart(comic, request.part);
+  else scope.postMessage({ key: request.key, comic: keyText("comic", comic) });
 };

@@ -231,9 +231,14 @@ export async function readRange(
 // ---- Shaping ----
 
 /** Text with NULs removed, runs of tabs/spaces/no-break spaces folded, white space trimmed at both ends. */
+// What the folding passes would change: a NUL, a tab, a no-break space or two spaces in a row.
+const UNTIDY = /[\u0000\t\u00a0]| {2}/;
+
 export function clean(value: unknown): string {
   const text = value == null ? "" : String(value);
   // String.prototype.trim strips exactly the white space and line ends the ends must lose.
+  // Most lines of a book are already tidy inside: one test, then only the ends are trimmed.
+  if (!UNTIDY.test(text)) return text.trim();
   return text.replace(/\u0000/g, "").replace(/[\t \u00a0]+/g, " ").trim();
 }
 
@@ -364,6 +369,16 @@ function textLength(paragraphs: readonly string[]): number {
   return total;
 }
 
+function fitsOneSection(paragraphs: readonly string[]): boolean {
+  let total = 0;
+  for (const paragraph of paragraphs) {
+    // An empty paragraph gives no piece, so the general path must drop it.
+    if (paragraph.length === 0 || paragraph.length > PARAGRAPH_CHARS) return false;
+    total += paragraph.length;
+  }
+  return total <= SECTION_CHARS;
+}
+
 /** The collector text importers add chapters to; it saves them as sections through `onChapter`. */
 export function chapterSink(ctx: ImportContext): ChapterSink {
   const chapters: Array<ChapterEntry | ChapterBody> = [];
@@ -390,6 +405,11 @@ export function chapterSink(ctx: ImportContext): ChapterSink {
     const source = chapter.paragraphs ?? [];
     // An empty block list is no layout: its paragraphs are still the chapter's text.
     const hasBlocks = Array.isArray(chapter.blocks) && chapter.blocks.length > 0;
+    // A text chapter already cut to size (every TXT chapter) is one section as it stands.
+    if (!hasBlocks && source.length > 0 && fitsOneSection(source)) {
+      await save({ title: chapter.title, paragraphs: source.slice() });
+      return;
+    }
     const blocks: ContentBlock[] = hasBlocks
       ? (chapter.blocks as ContentBlock[])
       : source.map((_, index) => ({ type: "text" as const, index }));

@@ -8,7 +8,7 @@ import { abortError, type FileLike, type ImportProgress } from "./import-base";
 import { importBook } from "./importer";
 import { discardSource, retainSource } from "./source-files";
 import { addPart, keyText, paragraphsJSON, startKey } from "./content-key";
-import { sectionWriter } from "./section-writer";
+import { BATCH_UNITS, sectionWriter } from "./section-writer";
 import { ensureRoom } from "../shell/storage-room";
 
 export type IntakeState = "added" | "saved" | "existing" | "ambiguous";
@@ -36,6 +36,8 @@ export interface IntakeOptions {
 const CHAPTERS_PER_YIELD = 30;
 /** An import stores its file's copy and its content, which can take up to twice the file again. */
 export const IMPORT_ROOM_FACTOR = 3;
+/** Files up to this size keep every section until the end (a few MB of text or page data). */
+const ONE_BATCH_FILE_BYTES = 4 * 1024 * 1024;
 
 function isBody(chapter: ChapterEntry | ChapterBody | undefined): chapter is ChapterBody {
   return Boolean(chapter) && Array.isArray((chapter as ChapterBody).paragraphs);
@@ -148,7 +150,8 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
 
   const size = Number.isFinite(file.size) ? file.size : 0;
   await (options.checkRoom ?? ensureRoom)(size * IMPORT_ROOM_FACTOR);
-  const writer = sectionWriter(db);
+  // A small book goes to the store in one transaction at its end; a larger one in batches.
+  const writer = sectionWriter(db, file.size <= ONE_BATCH_FILE_BYTES ? Infinity : BATCH_UNITS);
 
   onProgress(`正在讀取《${file.name}》…`);
   try {
@@ -161,8 +164,9 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
       },
     });
     importId = record.id;
-    await writer.finish();
-    const key = (await writer.contentKey(record)) ?? (await contentKey(db, record));
+    // The last batch commits while the worker gives its fingerprint: two waits on other threads at once.
+    const [, folded] = await Promise.all([writer.finish(), writer.contentKey(record)]);
+    const key = folded ?? (await contentKey(db, record));
     record.contentKey = key;
 
     const matches = await equalBooks(db, record, key, books, signal);

@@ -4,11 +4,13 @@
 
 import { putChapters, type ChapterWrite } from "../shell/book-store";
 import type { BookRecord, ChapterBody } from "../shell/types";
-import { addPart, keyText, paragraphsJSON, startKey } from "./content-key";
+import { addPart, addParagraphs, keyText, startKey, type KeyState } from "./content-key";
 import type { FingerprintReply, FingerprintRequest } from "./fingerprint-worker";
 
 /** UTF-16 units gathered before a batch is sent (up to about 4 MB in memory). */
 export const BATCH_UNITS = 2 * 1024 * 1024;
+/** Page units folded on this thread before the folding moves to a worker (a few ms of folding). */
+export const FOLD_HERE_UNITS = 1024 * 1024;
 
 export interface SectionWriter {
   /** Queues a section; waits only while the previous batch still commits and this one is full. */
@@ -26,24 +28,15 @@ export interface SectionWriter {
   close(): void;
 }
 
-interface Folder {
-  add(kind: "text" | "comic", part: string): void;
-  keys(): Promise<{ text: string; comic: string } | null>;
+/** The running fingerprint of a comic's pages. */
+interface PageFolder {
+  add(page: string): void;
+  key(): Promise<string | null>;
   close(): void;
 }
 
-function folderHere(): Folder {
-  const text = startKey();
-  const comic = startKey();
-  return {
-    add: (kind, part) => addPart(kind === "comic" ? comic : text, part),
-    keys: async () => ({ text: keyText("text", text), comic: keyText("comic", comic) }),
-    close() {},
-  };
-}
-
-/** Folding in a worker, in the order the parts are sent; null where no worker can start. */
-function folderInWorker(): Folder | null {
+/** Folding in a worker from `seed`, in the order the pages are sent; null where no worker can start. */
+function pagesInWorker(seed: KeyState): PageFolder | null {
   if (typeof Worker !== "function") return null;
   let worker: Worker;
   try {
@@ -63,24 +56,49 @@ function folderInWorker(): Folder | null {
     failed = true;
     answer?.(null);
   };
+  const seeding: FingerprintRequest = { seed };
+  worker.postMessage(seeding);
   return {
-    add(kind, part) {
+    add(page) {
       if (failed) return;
-      const message: FingerprintRequest = { part: kind, text: part };
+      const message: FingerprintRequest = { part: page };
       worker.postMessage(message);
     },
-    keys() {
+    key() {
       if (failed) return Promise.resolve(null);
       return new Promise((resolve) => {
         answer = (reply) => {
           answer = null;
-          resolve(reply ? { text: reply.text, comic: reply.comic } : null);
+          resolve(reply ? reply.comic : null);
         };
         const message: FingerprintRequest = { key: 1 };
         worker.postMessage(message);
       });
     },
     close: () => worker.terminate(),
+  };
+}
+
+/**
+ * Folds pages on this thread while the comic is small (a worker takes longer to start than a few
+ * pages take to fold), then hands the running state to a worker and folds there.
+ */
+function pageFolder(handOverUnits: number): PageFolder {
+  const here = startKey();
+  let there: PageFolder | null = null;
+  let units = 0;
+  return {
+    add(page) {
+      if (there) return there.add(page);
+      addPart(here, page);
+      units += page.length;
+      if (units < handOverUnits) return;
+      there = pagesInWorker(here);
+      // Where no worker can start, this thread goes on folding.
+      if (!there) units = -Infinity;
+    },
+    key: async () => (there ? there.key() : keyText("comic", here)),
+    close: () => there?.close(),
   };
 }
 
@@ -92,10 +110,12 @@ function sectionUnits(section: ChapterBody): number {
 }
 
 /** A writer of one book's sections into `db`. */
-export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS): SectionWriter {
-  // Folding a page's data URL costs more than storing it: a worker takes it when one can run.
-  let folder: Folder | null = null;
-  const fold = () => (folder ??= folderInWorker() ?? folderHere());
+export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHereUnits = FOLD_HERE_UNITS): SectionWriter {
+  // Both forms are folded; the book's kind, known at the end, picks one. Text is folded here, as
+  // its JSON units without making the JSON text: cheaper than any copy to a worker. A page's
+  // data URL costs more to fold than to store, so a large comic's go to a worker.
+  const text = startKey();
+  const pages = pageFolder(foldHereUnits);
   let queued: ChapterWrite[] = [];
   let queuedUnits = 0;
   let queuedBook = "";
@@ -133,9 +153,8 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS): Sectio
       rethrow();
       if (index !== nextIndex) inOrder = false;
       nextIndex = index + 1;
-      // Both forms are folded; the book's kind, known at the end, picks one.
-      if (section.paragraphs.length > 0) fold().add("text", paragraphsJSON(section.paragraphs));
-      fold().add("comic", typeof section.image === "string" ? section.image : "");
+      if (section.paragraphs.length > 0) addParagraphs(text, section.paragraphs);
+      pages.add(typeof section.image === "string" ? section.image : "");
       if (queued.length > 0 && bookId !== queuedBook) {
         await drain();
         send();
@@ -161,12 +180,10 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS): Sectio
     async contentKey(book) {
       const chapters = Array.isArray(book.chapters) ? book.chapters : [];
       if (!inOrder || chapters.length !== nextIndex) return null;
-      const keys = await fold().keys();
-      if (!keys) return null;
-      return book.type === "comic" ? keys.comic : keys.text;
+      return book.type === "comic" ? pages.key() : keyText("text", text);
     },
     close() {
-      folder?.close();
+      pages.close();
     },
   };
 }

@@ -96,8 +96,18 @@ async function* inWorker(
 }
 
 /**
+ * The worker that will decode `file`, started now so it loads while the encoding is still being
+ * chosen; null when the file is decoded on this thread (one slice is not worth a worker's start).
+ * The caller hands it to `decodedSlices`, which ends it, or ends it itself.
+ */
+export function decodeWorkerFor(file: FileLike, buffer: Uint8Array | null, sliceBytes: number): Worker | null {
+  const sliceable = file.size > sliceBytes && !buffer && typeof file.slice === "function" && file.slice(0, 1) instanceof Blob;
+  return sliceable ? startWorker() : null;
+}
+
+/**
  * The decoded slices of `file` (of `buffer` when the file has no `slice`), `sliceBytes` each, in
- * order, decoded as one stream in `encoding`.
+ * order, decoded as one stream in `encoding`; in `worker` when one is given, which is ended after.
  */
 export async function* decodedSlices(
   file: FileLike,
@@ -105,16 +115,13 @@ export async function* decodedSlices(
   encoding: string,
   sliceBytes: number,
   ctx: ImportContext,
+  worker: Worker | null = decodeWorkerFor(file, buffer, sliceBytes),
 ): AsyncGenerator<DecodedSlice> {
   const size = file.size;
   const bounds: Array<[number, number]> = [];
   for (let start = 0; start < size; start += sliceBytes) bounds.push([start, Math.min(start + sliceBytes, size)]);
-  if (bounds.length === 0) return;
-
-  // One slice is not worth a worker's start.
-  const sliceable = bounds.length > 1 && !buffer && typeof file.slice === "function" && file.slice(0, 1) instanceof Blob;
-  const worker = sliceable ? startWorker() : null;
-  if (!worker) {
+  if (bounds.length === 0 || !worker) {
+    worker?.terminate();
     yield* inThread(file, buffer, new TextDecoder(encoding), bounds, ctx);
     return;
   }

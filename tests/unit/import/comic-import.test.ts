@@ -6,6 +6,7 @@ import {
   INFLATER_MISSING,
   NO_PAGES,
   PAGES_TOO_LARGE,
+  READ_WHOLE_BYTES,
   TOO_MANY_PAGES,
   comicCover,
   comicPagePaths,
@@ -20,6 +21,7 @@ import { importBook } from "../../../reader/import/importer";
 import type { ArchiveEntry, BookArchive } from "../../../reader/import/zip-reader";
 import { RAR_UNSUPPORTED_DEVICE } from "../../../reader/import/rar-reader";
 import { cbzOf, jpegScanFirst, pageImage, pngDeclaring, type ComicFixture } from "../../support/comic-fixtures";
+import { countingFile, noise } from "../../support/zip-fixtures";
 
 const holder = globalThis as { fflate?: unknown; FolwenInflater?: FolwenInflater };
 let realInflater: FolwenInflater | undefined;
@@ -189,6 +191,17 @@ describe("importComic", () => {
     await expect(importBook(fromBytes(cbzOf({ "1.png": pageImage("png") }), name))).rejects.toThrow(RAR_UNSUPPORTED_DEVICE);
   });
 
+  it("reads a small archive whole once, and a large one by range only", async () => {
+    const small = countingFile(cbzOf({ "1.png": pageImage("png"), "2.png": pageImage("png") }), "small.cbz");
+    await importComic(small, null, context());
+    expect([small.wholeReads, small.ranges]).toEqual([0, [[0, small.size]]]);
+    // Noise does not shrink: the archive is just above the whole-read size.
+    const large = countingFile(cbzOf({ "1.png": pageImage("png"), "pad.bin": noise(READ_WHOLE_BYTES, 5) }), "large.cbz");
+    await importComic(large, null, context());
+    expect(large.wholeReads).toBe(0);
+    expect(large.ranges.reduce((sum, [start, end]) => sum + end - start, 0)).toBeLessThan(READ_WHOLE_BYTES);
+  });
+
   it("refuses every archive while the inflater is missing", async () => {
     holder.FolwenInflater = undefined;
     const file = fromBytes(cbzOf({ "1.png": pageImage("png") }), "a.cbz");
@@ -325,14 +338,27 @@ describe("comicCover", () => {
     stubDrawing(() => new Promise(() => {}));
     const onChapter = vi.fn();
     const archive = memoryArchive({ "1.jpg": () => pageImage("cover"), "2.png": () => pageImage("png") });
-    const importing = comicPages(archive, ["1.jpg", "2.png"], context({ onChapter }), metadata);
+    let settled = false;
+    const importing = comicPages(archive, ["1.jpg", "2.png"], context({ onChapter }), metadata).finally(() => (settled = true));
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(onChapter).not.toHaveBeenCalled();
+    // The pages are stored while the thumbnail is still being made; the record waits for it.
+    expect(onChapter).toHaveBeenCalledTimes(2);
+    expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await vi.runAllTimersAsync();
     const book = await importing;
     expect(book.cover).toBeNull();
-    expect(onChapter).toHaveBeenCalledTimes(2);
+  });
+
+  it("drops the thumbnail at once when a later page fails the import", async () => {
+    vi.useFakeTimers();
+    stubDrawing(() => new Promise(() => {}));
+    const archive = memoryArchive({ "1.jpg": () => pageImage("cover"), "2.png": () => new Uint8Array([1, 2, 3]) });
+    const importing = comicPages(archive, ["1.jpg", "2.png"], context({ onChapter: vi.fn() }), metadata);
+    const failed = expect(importing).rejects.toThrow("漫畫圖片無法辨識");
+    await vi.advanceTimersByTimeAsync(0);
+    await failed;
+    expect(vi.getTimerCount(), "no thumbnail timer outlives the import").toBe(0);
   });
 
   it.each([

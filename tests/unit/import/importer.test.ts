@@ -97,6 +97,19 @@ describe("chapter sink splitting", () => {
       sections: [{ title: "無圖", units: 3, kinds: null }],
     },
     {
+      rule: "ten paragraphs of 12,000 units fill exactly one section",
+      chapter: { title: "滿", paragraphs: Array.from({ length: 10 }, () => "字".repeat(12_000)) },
+      sections: [{ title: "滿", units: 120_000, kinds: null }],
+    },
+    {
+      rule: "one unit past 120,000 opens a second section",
+      chapter: { title: "溢", paragraphs: [...Array.from({ length: 10 }, () => "字".repeat(12_000)), "末"] },
+      sections: [
+        { title: "溢", units: 120_000, kinds: null },
+        { title: "溢（續 2）", units: 1, kinds: null },
+      ],
+    },
+    {
       rule: "a chapter without paragraphs and blocks adds nothing",
       chapter: { title: "空", paragraphs: [] },
       sections: [],
@@ -124,6 +137,12 @@ describe("chapter sink splitting", () => {
       expect(sink.chapters).toEqual(stored.map(({ section }) => ({ title: section.title, charCount: units(section) })));
     },
   );
+
+  it("drops an empty paragraph among short ones", async () => {
+    const { stored, onChapter } = recorder();
+    await chapterSink(quickContext(onChapter)).add({ title: "隙", paragraphs: ["甲", "", "乙"] });
+    expect(stored.map(({ section }) => section)).toEqual([{ title: "隙", paragraphs: ["甲", "乙"] }]);
+  });
 
   it("gives consecutive indexes across chapters and skips empty ones", async () => {
     const { stored, onChapter } = recorder();
@@ -205,6 +224,10 @@ describe("shaping", () => {
     ["\u3000\u3000第一句\u3000第二句 \n", "第一句\u3000第二句"],
     ["a\t \u00a0 b", "a b"],
     ["a\u0000b", "ab"],
+    ["a  b c", "a b c"],
+    ["a\u00a0b", "a b"],
+    ["a \u0000 b", "a b"],
+    ["\u0000 x", "x"],
     ["  上\n下  ", "上\n下"],
     ["\ufeff\u2028題\u2029\r", "題"],
     [undefined, ""],

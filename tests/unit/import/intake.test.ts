@@ -186,6 +186,40 @@ describe("importIntoLibrary outcomes", () => {
   });
 });
 
+describe("importIntoLibrary chapter transactions", () => {
+  /** The library, counting the transactions that write the chapters store. */
+  function countingChapterWrites(database: IDBDatabase): { db: IDBDatabase; writes: () => number } {
+    let writes = 0;
+    const counted = new Proxy(database, {
+      get(target, property) {
+        if (property === "transaction") {
+          return (names: string | string[], mode?: IDBTransactionMode) => {
+            if (mode === "readwrite" && [names].flat().includes("chapters")) writes += 1;
+            return target.transaction(names, mode);
+          };
+        }
+        const value = Reflect.get(target, property, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    return { db: counted, writes: () => writes };
+  }
+
+  it.each([
+    // 2.8 MB of ASCII, 2.8 M units: above one usual batch, yet a small file.
+    ["a small book is written in one chapter transaction, besides the commit's", 700, "a".repeat(4_000), 2],
+    // 18 MB, 6 M units: three batches while it is read, then the commit.
+    ["a book of several MB is written in batches while it is read", 2_000, "字".repeat(3_000), 4],
+  ])("%s", async (_rule, chapters, body, transactions) => {
+    const chapter = `${body}\n`;
+    const text = Array.from({ length: chapters }, (_, index) => `第${index + 1}章\n${chapter}`).join("");
+    const counting = countingChapterWrites(db);
+    const result = await importIntoLibrary({ db: counting.db, file: txt(text), books: [] });
+    expect(result.state).toBe("added");
+    expect(counting.writes()).toBe(transactions);
+  });
+});
+
 describe("importIntoLibrary clean-up", () => {
   it("cancelled just as the kept copy is written leaves no chapters and no kept copy", async () => {
     const controller = new AbortController();

@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHAPTER_INCOMPLETE_TEXT, openBookDB, transaction } from "../../../reader/shell/book-store";
 import type { BookRecord, ChapterBody, ChapterRecord } from "../../../reader/shell/types";
 import { contentKey } from "../../../reader/import/intake";
@@ -92,5 +92,64 @@ describe("sectionWriter", () => {
     await writer.settle();
     await writer.finish();
     expect(await storedChapters()).toEqual([]);
+  });
+});
+
+describe("fingerprint folding handed to a worker", () => {
+  /** A Worker stand-in running the fingerprint worker's own module in this thread, messages one turn late. */
+  async function inThreadWorker(): Promise<{ started: () => number }> {
+    const scope: { onmessage: ((event: { data: unknown }) => void) | null; postMessage: (message: unknown) => void } = {
+      onmessage: null,
+      postMessage: () => undefined,
+    };
+    vi.stubGlobal("self", scope);
+    vi.resetModules();
+    await import("../../../reader/import/fingerprint-worker");
+    let started = 0;
+    vi.stubGlobal(
+      "Worker",
+      class {
+        onmessage: ((event: { data: unknown }) => void) | null = null;
+        constructor() {
+          started += 1;
+          scope.postMessage = (message) => setTimeout(() => this.onmessage?.({ data: message }), 0);
+        }
+        postMessage(message: unknown) {
+          const copy = structuredClone(message);
+          setTimeout(() => scope.onmessage?.({ data: copy }), 0);
+        }
+        terminate() {}
+      },
+    );
+    return { started: () => started };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    // A hand-over after the first page: the rest is folded from the state the page sent.
+    ["a comic above the hand-over size is folded on in one worker", "comic" as const, COMIC, 1],
+    // Text is folded as it passes, whatever its size: no copy of it goes anywhere.
+    ["text is folded on this thread whatever its size", undefined, TEXT, 0],
+  ])("%s, giving the fingerprint a read-back gives", async (_rule, type, sections, workers) => {
+    const worker = await inThreadWorker();
+    const writer = sectionWriter(db, 40, 10);
+    for (const [index, section] of sections.entries()) await writer.write("b1", index, section);
+    await writer.finish();
+    const record = book(type, sections);
+    expect(await writer.contentKey(record)).toBe(await contentKey(db, record));
+    expect(worker.started()).toBe(workers);
+    writer.close();
+  });
+
+  it("starts no worker for a comic below the hand-over size", async () => {
+    const worker = await inThreadWorker();
+    const writer = sectionWriter(db);
+    for (const [index, section] of COMIC.entries()) await writer.write("b1", index, section);
+    await writer.finish();
+    expect(await writer.contentKey(book("comic", COMIC))).toBe(await contentKey(db, book("comic", COMIC)));
+    expect(worker.started()).toBe(0);
   });
 });

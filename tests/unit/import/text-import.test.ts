@@ -22,6 +22,7 @@ import {
   importTXT,
   textLines,
 } from "../../../reader/import/text-import";
+import { textFixture, textPassage, withASCIIPreface, withBrokenCharacter } from "../../support/text-fixtures";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../fixtures/text/${name}`, import.meta.url)));
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -361,5 +362,54 @@ describe("importTXT", () => {
       { phase: "parse", current: content.length, total: content.length, message: "正在整理文字，已讀取 255 個章節…" },
       { phase: "parse", current: content.length, total: content.length, message: "正在整理文字，已讀取 511 個章節…" },
     ]);
+  });
+});
+
+describe("choosing the encoding of damaged, prefaced and foreign text", () => {
+  const traditional = textPassage("traditional.utf8.txt");
+  const simplified = textPassage("simplified.utf8.txt");
+  const PREFACE = 70 * 1024;
+
+  it.each([
+    ["a UTF-8 novel with one broken character", withBrokenCharacter(traditional).bytes, "utf-8", withBrokenCharacter(traditional).text],
+    // Three characters, one cut short: too little Chinese to judge, and UTF-8 breaks the fewest.
+    ["a short UTF-8 line with one broken character", withBrokenCharacter("雨夜信").bytes, "utf-8", "雨\ufffd信"],
+    ["a short GB18030 line", textFixture("simplified.gb18030.txt").subarray(0, 40), "gb18030", "第一章 春天\n\n这个城市的春天来得很晚。她"],
+  ])("reads %s", (_label, sample, encoding, text) => {
+    expect(decodeText(sample, true)).toBe(encoding);
+    expect(decodeText(sample, false)).toBe(text);
+  });
+
+  it.each([
+    ["Japanese saved as Shift_JIS", "japanese.shift_jis.txt"],
+    ["Korean saved as EUC-KR", "korean.euc-kr.txt"],
+  ])("refuses %s, which no Chinese reading makes plausible", (_label, name) => {
+    expect(() => decodeText(textFixture(name), true)).toThrow(UNKNOWN_ENCODING);
+  });
+
+  it("still refuses Chinese saved as UTF-16 without a mark", () => {
+    const body = Array.from(traditional).filter((character) => /[\u3400-\u9fff，。]/.test(character)).join("");
+    expect(() => decodeText(utf16le(body), true)).toThrow(UNKNOWN_ENCODING);
+  });
+
+  it.each([
+    ["Big5", "traditional.big5.txt", traditional],
+    ["GB18030", "simplified.gb18030.txt", simplified],
+  ])("reads a %s novel behind a 70 KB ASCII preface in its own encoding", async (_label, name, passage) => {
+    const content = withASCIIPreface(textFixture(name), PREFACE);
+    const lines = (await linesOf(fromBytes(content, "a.txt"))).map(({ line }) => line);
+    expect(lines.join("\n")).toContain(passage.trimEnd());
+    expect(lines.some((line) => line.includes("\ufffd"))).toBe(false);
+  });
+
+  it("refuses Shift_JIS behind a 70 KB ASCII preface", async () => {
+    const content = withASCIIPreface(textFixture("japanese.shift_jis.txt"), PREFACE);
+    await expect(linesOf(fromBytes(content, "a.txt"))).rejects.toThrow(UNKNOWN_ENCODING);
+  });
+
+  it("reads a file of ASCII alone, longer than the sample, as UTF-8", async () => {
+    const content = utf8(`${"Chapter one.\n".repeat(20_000)}The end.`);
+    const lines = await linesOf(fromBytes(content, "a.txt"));
+    expect(lines.at(-1)?.line).toBe("The end.");
   });
 });

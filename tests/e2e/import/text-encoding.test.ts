@@ -1,0 +1,91 @@
+import { expect, test, type Page } from "@playwright/test";
+import { openApp, readStore } from "../../support/app";
+import { textFixture, textPassage, withASCIIPreface, withBrokenCharacter } from "../../support/text-fixtures";
+
+const PREFACE_BYTES = 70 * 1024;
+const REFUSED = "匯入失敗 · 無法辨識文字編碼，請將 TXT 另存為 UTF-8 後再匯入。";
+
+interface StoredBook {
+  id: string;
+  title: string;
+  format: string;
+}
+
+/** Every stored paragraph of the book titled `title`, in chapter order, joined by line breaks. */
+async function storedText(page: Page, title: string): Promise<string> {
+  const books = (await readStore(page, "books")) as StoredBook[];
+  const book = books.find((candidate) => candidate.title === title);
+  expect(book, `a book titled ${title} is stored`).toBeTruthy();
+  const chapters = (await readStore(page, "chapters")) as Array<{ bookId: string; index: number; paragraphs: string[] }>;
+  return chapters
+    .filter((chapter) => chapter.bookId === book!.id)
+    .sort((a, b) => a.index - b.index)
+    .flatMap((chapter) => chapter.paragraphs)
+    .join("\n");
+}
+
+/** The passage's non-empty lines, as the importer stores them (headings become titles). */
+function bodyLines(text: string): string[] {
+  return text.split("\n").map((line) => line.trim()).filter((line) => line && !/^第.{1,3}章 /.test(line));
+}
+
+test("damaged UTF-8 and prefaced Big5 and GB18030 novels are stored as their own text, Japanese and Korean bytes are refused", async ({ page }) => {
+  const broken = withBrokenCharacter(textPassage("traditional.utf8.txt"));
+  const files = [
+    { name: "broken.txt", bytes: broken.bytes },
+    { name: "prefaced-big5.txt", bytes: withASCIIPreface(textFixture("traditional.big5.txt"), PREFACE_BYTES) },
+    { name: "prefaced-gb.txt", bytes: withASCIIPreface(textFixture("simplified.gb18030.txt"), PREFACE_BYTES) },
+    { name: "japanese.txt", bytes: textFixture("japanese.shift_jis.txt") },
+    { name: "korean.txt", bytes: textFixture("korean.euc-kr.txt") },
+  ];
+  await openApp(page);
+  await page.setInputFiles(
+    "#file-input",
+    files.map(({ name, bytes }) => ({ name, mimeType: "text/plain", buffer: Buffer.from(bytes) })),
+  );
+  await expect(page.locator(".import-status")).toHaveText("匯入作業已完成", { timeout: 20000 });
+  await expect(page.locator(".import-job-state")).toHaveText(["已匯入", "已匯入", "已匯入", REFUSED, REFUSED]);
+
+  const brokenText = await storedText(page, "broken");
+  expect(brokenText.split("\n"), "one broken character costs that character only").toEqual(bodyLines(broken.text));
+  expect(brokenText.match(/\ufffd/g)).toHaveLength(1);
+
+  for (const [title, passage] of [
+    ["prefaced big5", "traditional.utf8.txt"],
+    ["prefaced gb", "simplified.utf8.txt"],
+  ]) {
+    const text = await storedText(page, title);
+    expect(text, `${title} keeps no replacement character`).not.toContain("\ufffd");
+    expect(text.split("\n").slice(-bodyLines(textPassage(passage)).length)).toEqual(bodyLines(textPassage(passage)));
+  }
+  const titles = ((await readStore(page, "books")) as StoredBook[]).filter((book) => book.format === "TXT").map((book) => book.title);
+  expect(titles.sort()).toEqual(["broken", "prefaced big5", "prefaced gb"]);
+});
+
+test("a refused file of several slices ends the decoder worker started for it", async ({ page }) => {
+  await page.addInitScript(() => {
+    const Platform = window.Worker;
+    const counted = { started: 0, ended: 0 };
+    (window as unknown as { __decodeWorkers: typeof counted }).__decodeWorkers = counted;
+    window.Worker = class extends Platform {
+      private readonly decoder: boolean;
+      constructor(address: string | URL, options?: WorkerOptions) {
+        super(address, options);
+        this.decoder = String(address).includes("decode-worker");
+        if (this.decoder) counted.started += 1;
+      }
+      override terminate() {
+        if (this.decoder) counted.ended += 1;
+        super.terminate();
+      }
+    };
+  });
+  // Over two slices, so a worker is started before the Japanese bytes after the preface are judged.
+  const bytes = withASCIIPreface(textFixture("japanese.shift_jis.txt"), 2_200_000);
+  await openApp(page);
+  await page.setInputFiles("#file-input", { name: "prefaced-japanese.txt", mimeType: "text/plain", buffer: Buffer.from(bytes) });
+  await expect(page.locator(".import-status")).toHaveText("匯入作業已完成", { timeout: 20000 });
+  await expect(page.locator(".import-job-state")).toHaveText([REFUSED]);
+  const counted = await page.evaluate(() => (window as unknown as { __decodeWorkers: { started: number; ended: number } }).__decodeWorkers);
+  expect(counted, "every decoder worker started is ended").toEqual({ started: 1, ended: 1 });
+});
