@@ -179,8 +179,8 @@ export function bindBookReorder(options: BookReorderOptions): BookReorder {
     card.setAttribute("draggable", "false");
   }
   container.classList.add("book-reorder-grid");
-  // Beside the grid, not in it: a list may hold only its items.
-  if (container.parentNode) container.after(hint, status);
+  // Beside a list, not in it: a list may hold only its items.
+  if (container.getAttribute("role") === "list" && container.parentNode) container.after(hint, status);
   else container.append(hint, status);
 
   let hold: Hold | null = null;
@@ -307,7 +307,8 @@ export function bindBookReorder(options: BookReorderOptions): BookReorder {
 
   function insertOrder(next: HTMLElement[]): void {
     const before = reduced ? null : new Map(order.map((card) => [card, boxOf(card)]));
-    for (const card of next) container.insertBefore(slotOf(card), hint);
+    const end = hint.parentNode === container ? hint : null;
+    for (const card of next) container.insertBefore(slotOf(card), end);
     order = next;
     if (!before) return;
     for (const card of order) {
