@@ -2,7 +2,9 @@
 // backup file input's handler.
 
 import type { AppState, BookRecord, ReaderPrefs } from "../shell/types";
-import { busy, getDB, saveState, safePrefs as stateSafePrefs, state as appState } from "../shell/state";
+import { busy, getDB, state as appState } from "../shell/state";
+import { saveState } from "../shell/saving";
+import { safePrefs as stateSafePrefs } from "../shell/prefs";
 import { getBooks } from "../shell/book-store";
 import { validBook } from "../shell/book-validation";
 import { esc, modal as appModal, toast as appToast } from "../shell/dialogs";

@@ -1,7 +1,10 @@
 // The start module's half of sync: the credential store of a browser, the fingerprints, and the
 // appliers that put what sync brought into the state record and onto the screen.
 import type { BookRecord, Mark } from "../shell/types";
-import { getDB, isComic, nativeBridge, quietSave, safePrefs, state } from "../shell/state";
+import { getDB, isComic, state } from "../shell/state";
+import { nativeBridge } from "../shell/native-api";
+import { quietSave } from "../shell/saving";
+import { safePrefs } from "../shell/prefs";
 import { render } from "../shell/screen";
 
 import { t } from "../shell/i18n";

@@ -3,7 +3,8 @@
 // It also makes the one import queue of the run and keeps the library-wide `importing` flag.
 
 import type { BookRecord } from "../shell/types";
-import { busy, getDB, persistedState, saveState, state } from "../shell/state";
+import { busy, getDB, persistedState, state } from "../shell/state";
+import { saveState } from "../shell/saving";
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
 import { icon } from "../shell/icons";

@@ -5,7 +5,8 @@
 import { commitBookRepair, deleteBook, getChapter, putChapter } from "../shell/book-store";
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
-import { adoptStoredState, bookBy, busy, forgetDeletions, getDB, persistedState, state } from "../shell/state";
+import { adoptStoredState, forgetDeletions } from "../shell/state-save";
+import { bookBy, busy, getDB, persistedState, state } from "../shell/state";
 import { mergeSavedState } from "../shell/state-merge";
 import type { BookRecord, Mark, SavedState, SourceCopy } from "../shell/types";
 import { navigation } from "../shell/screen";

@@ -3,7 +3,8 @@
 
 import { deleteBook, updateBookEntry } from "../shell/book-store";
 import type { BookRecord, SourceCopy } from "../shell/types";
-import { busy, getDB, saveState, state } from "../shell/state";
+import { busy, getDB, state } from "../shell/state";
+import { saveState } from "../shell/saving";
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
 import { visibleBooks } from "../library/vault";

@@ -2,7 +2,7 @@
 // state keys that file the book, and the commit that writes the book and the saved state together.
 
 import { putBookWithSettings, updateBookEntry } from "../shell/book-store";
-import { mergedStateWrite } from "../shell/state";
+import { mergedStateWrite } from "../shell/state-save";
 import type { AppState, BookRecord, SavedState } from "../shell/types";
 import { destinationSettings, type ImportDestination } from "../library/vault";
 import { abortError, type FileLike, type ImportProgress } from "./import-base";

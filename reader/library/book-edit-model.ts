@@ -4,7 +4,7 @@
 import type { AppState, BookRecord, SavedState } from "../shell/types";
 import { BOOK_GONE_TEXT, deleteBooks, friendlyError, NO_SELECTION_TEXT } from "../shell/book-store";
 import { announceCatalogueChange } from "../shell/catalogue-channel";
-import { mergedStateWrite } from "../shell/state";
+import { mergedStateWrite } from "../shell/state-save";
 import { ui } from "../shell/i18n";
 import { rasterMime } from "../import/comic-import";
 import { dataURL } from "../import/import-base";

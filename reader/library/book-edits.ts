@@ -1,7 +1,8 @@
 // Renaming a book, editing its catalogue facts and deleting one or many books, as dialogs.
 
 import type { BookRecord } from "../shell/types";
-import { bookBy, busy, canOpen, getDB, requestSync, state } from "../shell/state";
+import { bookBy, busy, canOpen, getDB, state } from "../shell/state";
+import { requestSync } from "../shell/state-save";
 import { friendlyError, updateBookEntry } from "../shell/book-store";
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";

@@ -2,7 +2,8 @@
 // that open a book into the reader and close it back onto the shelf.
 
 import type { BookRecord } from "../shell/types";
-import { bookBy, canOpen, cover, isComic, pct, saveState, state } from "../shell/state";
+import { bookBy, canOpen, cover, isComic, pct, state } from "../shell/state";
+import { saveState } from "../shell/saving";
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
 import { icon } from "../shell/icons";

@@ -2,7 +2,8 @@
 // the carousel opens, and the save of a new book order. The order is committed only on the drop.
 
 import type { BookRecord } from "../shell/types";
-import { cover, saveState, state } from "../shell/state";
+import { cover, state } from "../shell/state";
+import { saveState } from "../shell/saving";
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
 import { navigation } from "../shell/screen";

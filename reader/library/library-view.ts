@@ -3,7 +3,8 @@
 // live in shelf-listing.ts.
 
 import type { BookRecord, Bookshelf } from "../shell/types";
-import { cover, saveState, state } from "../shell/state";
+import { cover, state } from "../shell/state";
+import { saveState } from "../shell/saving";
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
 import { icon } from "../shell/icons";

@@ -1,7 +1,8 @@
 // Laying the stored state over a fresh one at start-up, and the catalogue's order.
 
 import type { BookRecord, SavedState } from "../shell/types";
-import { defaultListeningPrefs, safePrefs, state } from "../shell/state";
+import { defaultListeningPrefs, safePrefs } from "../shell/prefs";
+import { state } from "../shell/state";
 import { setLanguage } from "../shell/i18n";
 import { DEMO_BOOKS } from "../shell/demo";
 import { normalizePrivacy, normalizeVaultShelves } from "./vault";

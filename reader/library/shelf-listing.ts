@@ -2,7 +2,8 @@
 // shelves, the bulk shelf picker and the closed-book markup shared by the shelf and the book pages.
 
 import type { AppState, BookRecord, ProgressRecord } from "../shell/types";
-import { cover, saveChanges, state } from "../shell/state";
+import { cover, state } from "../shell/state";
+import { saveChanges } from "../shell/saving";
 import { esc, modal, toast } from "../shell/dialogs";
 import { ui } from "../shell/i18n";
 import { render } from "../shell/screen";

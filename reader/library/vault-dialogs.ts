@@ -2,7 +2,9 @@
 // moves books across, leaving through the tabs, and locking. The data rules live in vault.ts.
 
 import type { AppState, PrivacyLock } from "../shell/types";
-import { adoptStoredState, cover, saveChanges, saveState, state } from "../shell/state";
+import { adoptStoredState } from "../shell/state-save";
+import { cover, state } from "../shell/state";
+import { saveChanges, saveState } from "../shell/saving";
 import { clearToast, esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
 import { closeLayers, render } from "../shell/screen";

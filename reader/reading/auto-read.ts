@@ -1,7 +1,8 @@
 // The reader's glue for auto reading: what feeds the auto reader, the screen wake lock, the
 // control pill on the toolbar and the speed panel.
 
-import { nativeBridge, state } from "../shell/state";
+import { nativeBridge } from "../shell/native-api";
+import { state } from "../shell/state";
 import { getLanguage, t } from "../shell/i18n";
 import { esc, toast } from "../shell/dialogs";
 import { icon } from "../shell/icons";

@@ -1,6 +1,6 @@
 // Colour of the shell's system bars, following what is on screen.
 
-import { nativeBridge } from "../shell/state";
+import { nativeBridge } from "../shell/native-api";
 
 const COVER_STAGE_RGB = [21, 22, 20];
 let lastSent = "";

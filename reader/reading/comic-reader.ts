@@ -3,7 +3,9 @@
 // the image, zoom and gestures; the reader screen owns navigation and progress.
 
 import type { BookRecord, ReaderPrefs, ReaderRecord } from "../shell/types";
-import { bookBy, safePrefs, saveState, state } from "../shell/state";
+import { bookBy, state } from "../shell/state";
+import { safePrefs } from "../shell/prefs";
+import { saveState } from "../shell/saving";
 import { readerTheme, reduceMotion } from "../shell/appearance";
 import { t, ui } from "../shell/i18n";
 import { esc, toast } from "../shell/dialogs";

@@ -1,7 +1,8 @@
 // The underline editor in the reader's side panel: ink, a note saved as it is typed, delete and listen.
 
 import type { BookRecord, Mark } from "../shell/types";
-import { bookBy, saveState, state } from "../shell/state";
+import { bookBy, state } from "../shell/state";
+import { saveState } from "../shell/saving";
 import { esc, toast } from "../shell/dialogs";
 import { getLanguage, t, ui } from "../shell/i18n";
 import { INKS, inkColor } from "../shell/inks";

@@ -2,7 +2,9 @@
 // at once and saved optimistically, with a rollback that never undoes a later change.
 
 import type { Mark } from "../shell/types";
-import { bookBy, getDB, isComic, isTrialMode, requestSync, saveState, state } from "../shell/state";
+import { bookBy, getDB, isComic, isTrialMode, state } from "../shell/state";
+import { requestSync } from "../shell/state-save";
+import { saveState } from "../shell/saving";
 import { toast } from "../shell/dialogs";
 import { t } from "../shell/i18n";
 import { inkColor } from "../shell/inks";

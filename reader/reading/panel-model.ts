@@ -2,7 +2,7 @@
 // typography controls. Nothing here touches the page.
 
 import type { Mark, ReaderPrefs } from "../shell/types";
-import { safePrefs } from "../shell/state";
+import { safePrefs } from "../shell/prefs";
 
 /** Chapters shown at once in the contents. */
 export const TOC_GROUP_SIZE = 80;

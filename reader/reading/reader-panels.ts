@@ -2,7 +2,10 @@
 // two panels drawn here, typography and contents.
 
 import type { BookRecord, Mark, ReaderPanel, ReaderPrefs } from "../shell/types";
-import { bookBy, defaults, isComic, nativeBridge, saveState, state } from "../shell/state";
+import { bookBy, isComic, state } from "../shell/state";
+import { defaults } from "../shell/prefs";
+import { nativeBridge } from "../shell/native-api";
+import { saveState } from "../shell/saving";
 import { reduceMotion } from "../shell/appearance";
 import { READER_FONTS } from "../shell/fonts";
 import { t } from "../shell/i18n";

@@ -2,7 +2,9 @@
 // where the reader is, and applying the reading preferences to the page.
 
 import type { BookRecord, ChapterBody, ContentBlock, Mark, ReaderPrefs, ReaderRecord } from "../shell/types";
-import { bookBy, canOpen, cover, coverReady, getDB, isComic, nativeBridge, pct, saveState, state } from "../shell/state";
+import { bookBy, canOpen, cover, coverReady, getDB, isComic, pct, state } from "../shell/state";
+import { nativeBridge } from "../shell/native-api";
+import { saveState } from "../shell/saving";
 import { getChapter } from "../shell/book-store";
 import { readerTheme, reduceMotion } from "../shell/appearance";
 import { fontFamily } from "../shell/fonts";

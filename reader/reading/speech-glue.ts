@@ -2,7 +2,8 @@
 // following the voice, the listening panel and starting from the page on screen.
 
 import type { BookRecord, ChapterBody, ListeningPrefs, ReaderRecord } from "../shell/types";
-import { bookBy, getDB, isComic, saveState, state } from "../shell/state";
+import { bookBy, getDB, isComic, state } from "../shell/state";
+import { saveState } from "../shell/saving";
 import { getChapter as storedChapter } from "../shell/book-store";
 import { t } from "../shell/i18n";
 import { toast } from "../shell/dialogs";

@@ -1,7 +1,10 @@
 // The settings dialog: interface language, reading preferences with a live preview, data and the guide.
 
 import type { AppState, LanguageId, ReaderPrefs } from "../shell/types";
-import { defaults, getDB, isTrialMode, nativeBridge, safePrefs, saveChanges, state } from "../shell/state";
+import { defaults, safePrefs } from "../shell/prefs";
+import { getDB, isTrialMode, state } from "../shell/state";
+import { nativeBridge } from "../shell/native-api";
+import { saveChanges } from "../shell/saving";
 import { LANGUAGES, getLanguage, setLanguage, t, ui } from "../shell/i18n";
 import { esc, modal, toast } from "../shell/dialogs";
 import { READER_FONTS, fontFamily } from "../shell/fonts";

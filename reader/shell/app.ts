@@ -1,21 +1,10 @@
 // The start module: wires what lives for the whole run, then starts the application.
 
 import type { SavedState } from "./types";
-import {
-  adoptStoredState,
-  enterTrialMode,
-  isTrialMode,
-  listenForOtherTabs,
-  markStateApplied,
-  nativeBridge,
-  read,
-  requestSync,
-  saveState,
-  setDB,
-  setSyncRequests,
-  state,
-  tx,
-} from "./state";
+import { adoptStoredState, listenForOtherTabs, markStateApplied, requestSync, setSyncRequests } from "./state-save";
+import { enterTrialMode, isTrialMode, read, setDB, state, tx } from "./state";
+import { nativeBridge } from "./native-api";
+import { saveState } from "./saving";
 import { DB_NAME, INITIALIZED_KEY, VERSION, moveCovers, openBookDB, putSampleLibrary, readCatalogue } from "./book-store";
 import { listenForCatalogueChanges } from "./catalogue-channel";
 import { sweepOrphans } from "./orphan-sweep";

@@ -1,7 +1,8 @@
 // System appearance: dark mode (the shell's answer first) and reduced motion.
 
 import type { ReaderPrefs } from "./types";
-import { nativeBridge, state } from "./state";
+import { nativeBridge } from "./native-api";
+import { state } from "./state";
 
 function mediaMatches(query: string): boolean {
   return typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia(query).matches;

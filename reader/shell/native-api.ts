@@ -138,3 +138,6 @@ export function folderImportVersion(bridge: FolwenShellBridge | null | undefined
     return 0;
   }
 }
+
+/** The phone/tablet shell's bridge object, read once at load; none in a plain browser. */
+export const nativeBridge: FolwenShellBridge | null = shellBridge();

@@ -3,7 +3,8 @@
 import type { LanguageId } from "./types";
 import { LANGUAGES, getLanguage, setLanguage, t, ui } from "./i18n";
 import { esc, modal } from "./dialogs";
-import { getDB, saveState, state, tx } from "./state";
+import { getDB, state, tx } from "./state";
+import { saveState } from "./saving";
 import { rememberGuide } from "./onboarding-state";
 import { render } from "./screen";
 

@@ -3,7 +3,9 @@
 // and the navigation in, and features reach another feature's screen only through `navigation`.
 
 import type { AppState, BookRecord, Mark } from "./types";
-import { nativeBridge, requestSync, state } from "./state";
+import { nativeBridge } from "./native-api";
+import { requestSync } from "./state-save";
+import { state } from "./state";
 import { t, ui } from "./i18n";
 import { icon } from "./icons";
 import { esc } from "./dialogs";

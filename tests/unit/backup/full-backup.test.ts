@@ -3,7 +3,7 @@ import { describe, expect, it, beforeAll } from "vitest";
 import { unzipSync } from "fflate";
 import { openBookDB, putBook, getChapter } from "../../../reader/shell/book-store";
 import { retainSource } from "../../../reader/import/source-files";
-import { defaults, defaultListeningPrefs } from "../../../reader/shell/state";
+import { defaults, defaultListeningPrefs } from "../../../reader/shell/prefs";
 import type { AppState, BookRecord } from "../../../reader/shell/types";
 import { isStoredCover } from "../../../reader/shell/cover-mark";
 import {

@@ -5,7 +5,7 @@ import { unzipSync } from "fflate";
 import { RESTORE_PREFIX, STORAGE_FULL_TEXT, getBooks, getChapter, openBookDB, putBook } from "../../../reader/shell/book-store";
 import { validBook } from "../../../reader/shell/book-validation";
 import { retainSource } from "../../../reader/import/source-files";
-import { defaultListeningPrefs, defaults, safePrefs } from "../../../reader/shell/state";
+import { defaultListeningPrefs, defaults, safePrefs } from "../../../reader/shell/prefs";
 import type { AppState, BookRecord, Mark, SavedState } from "../../../reader/shell/types";
 import { backupMetadata, createBackupSink, planFullBackup, writeFullBackup } from "../../../reader/backup/full-backup";
 import { CRC_MISMATCH_TEXT, createBackupZip } from "../../../reader/backup/backup-zip";

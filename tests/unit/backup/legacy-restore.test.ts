@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { getBooks, getChapter, openBookDB, putBook, restoreBooks } from "../../../reader/shell/book-store";
 import { retainSource } from "../../../reader/import/source-files";
-import { defaultListeningPrefs, defaults } from "../../../reader/shell/state";
+import { defaultListeningPrefs, defaults } from "../../../reader/shell/prefs";
 import type { AppState, BookRecord, Mark } from "../../../reader/shell/types";
 import { LEGACY_INVALID_TEXT, checkLegacyBackup, legacyRestoreState } from "../../../reader/backup/legacy-restore";
 

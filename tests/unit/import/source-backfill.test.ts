@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { busy, resetStateForTests, state } from "../../../reader/shell/state";
+import { busy, state } from "../../../reader/shell/state";
+import { resetStateForTests } from "../../../reader/shell/state-save";
 import type { BookRecord, SourceCopy } from "../../../reader/shell/types";
 import { importQueue, setupImportTask } from "../../../reader/import/book-import";
 import { showBackfill } from "../../../reader/import/source-backfill";

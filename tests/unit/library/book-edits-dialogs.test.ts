@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BookRecord } from "../../../reader/shell/types";
-import { busy, resetStateForTests, setDB, setSyncRequests, state } from "../../../reader/shell/state";
+import { busy, setDB, state } from "../../../reader/shell/state";
+import { resetStateForTests, setSyncRequests } from "../../../reader/shell/state-save";
 
 const calls = vi.hoisted(() => ({
   render: vi.fn<() => void>(),

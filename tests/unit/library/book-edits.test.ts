@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BookRecord, Mark, SavedState } from "../../../reader/shell/types";
 import { getBooks, putBook, putChapter } from "../../../reader/shell/book-store";
 import { freshBookDB } from "../../support/book-db";
-import { busy, markStateApplied, resetStateForTests, saveState, setDB, state } from "../../../reader/shell/state";
+import { busy, setDB, state } from "../../../reader/shell/state";
+import { markStateApplied, resetStateForTests } from "../../../reader/shell/state-save";
+import { saveState } from "../../../reader/shell/saving";
 import {
   BOOK_MISSING,
   COVER_REFUSED,

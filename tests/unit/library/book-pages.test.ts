@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BookRecord } from "../../../reader/shell/types";
-import { resetStateForTests, state } from "../../../reader/shell/state";
+import { resetStateForTests } from "../../../reader/shell/state-save";
+import { state } from "../../../reader/shell/state";
 
 const reading = vi.hoisted(() => ({
   startReading: vi.fn<(id: string, ...rest: unknown[]) => Promise<void>>(),

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppState, BookRecord, SavedState } from "../../../reader/shell/types";
-import { markStateApplied, resetStateForTests, setDB, state } from "../../../reader/shell/state";
+import { markStateApplied, resetStateForTests } from "../../../reader/shell/state-save";
+import { setDB, state } from "../../../reader/shell/state";
 import { render } from "../../../reader/shell/screen";
 import { wireScreens } from "../../../reader/routes";
 import { confirmDeleteShelf, select } from "../../../reader/library/library-view";

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { BookRecord } from "../../../reader/shell/types";
-import { resetStateForTests, state } from "../../../reader/shell/state";
+import { resetStateForTests } from "../../../reader/shell/state-save";
+import { state } from "../../../reader/shell/state";
 import { applySavedState, orderCatalogue } from "../../../reader/library/saved-state";
 import { DEMO_BOOKS } from "../../../reader/shell/demo";
 import { getLanguage, setLanguage } from "../../../reader/shell/i18n";

@@ -8,7 +8,8 @@ vi.mock("../../../reader/import/book-import", async (importOriginal) => ({
 }));
 
 import type { BookRecord, SavedState } from "../../../reader/shell/types";
-import { markStateApplied, resetStateForTests, setDB, state } from "../../../reader/shell/state";
+import { markStateApplied, resetStateForTests } from "../../../reader/shell/state-save";
+import { setDB, state } from "../../../reader/shell/state";
 import { wireScreens } from "../../../reader/routes";
 import { setHasher, WAIT_MS, type PasscodeHasher } from "../../../reader/library/vault";
 import {

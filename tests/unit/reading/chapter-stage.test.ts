@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { defaults } from "../../../reader/shell/state";
+import { defaults } from "../../../reader/shell/prefs";
 import { stageChapter, stageKey, stageMeasure, warmDirections } from "../../../reader/reading/chapter-stage";
 
 describe("stageMeasure", () => {

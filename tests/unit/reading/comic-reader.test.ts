@@ -17,7 +17,8 @@ import {
   type ComicPage,
   type ComicPageOptions,
 } from "../../../reader/reading/comic-reader";
-import { resetStateForTests, state } from "../../../reader/shell/state";
+import { resetStateForTests } from "../../../reader/shell/state-save";
+import { state } from "../../../reader/shell/state";
 import { wireScreens } from "../../../reader/routes";
 import type { BookRecord } from "../../../reader/shell/types";
 

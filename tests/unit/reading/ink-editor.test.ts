@@ -12,7 +12,8 @@ vi.mock("../../../reader/reading/marks", () => marks);
 vi.mock("../../../reader/reading/reader-session", async (importOriginal) => ({ ...(await importOriginal<object>()), readerHooks: panels }));
 vi.mock("../../../reader/reading/speech-glue", () => ({ listening: () => speech.controller }));
 
-import { resetStateForTests, state } from "../../../reader/shell/state";
+import { resetStateForTests } from "../../../reader/shell/state-save";
+import { state } from "../../../reader/shell/state";
 import { createNoteAutosave, flushPendingInkNote, renderInkPanel } from "../../../reader/reading/ink-editor";
 
 const MARK: Mark = { id: "m1", kind: "quote", bookId: "b", chapter: 0, ratio: 0, text: "秋天<b>", paragraphIndex: 2, startOffset: 4, color: "teal", note: "old", createdAt: 1 };

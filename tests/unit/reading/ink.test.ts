@@ -8,12 +8,9 @@ const getDB = vi.fn<() => IDBDatabase | null>(() => null);
 const toast = vi.fn();
 const renderReaderPanel = vi.fn();
 
-vi.mock(import("../../../reader/shell/state"), async (importOriginal) => ({
-  ...(await importOriginal()),
-  saveState,
-  requestSync,
-  getDB,
-}));
+vi.mock(import("../../../reader/shell/state"), async (importOriginal) => ({ ...(await importOriginal()), getDB }));
+vi.mock(import("../../../reader/shell/state-save"), async (importOriginal) => ({ ...(await importOriginal()), requestSync }));
+vi.mock(import("../../../reader/shell/saving"), async (importOriginal) => ({ ...(await importOriginal()), saveState }));
 vi.mock(import("../../../reader/shell/dialogs"), async (importOriginal) => ({ ...(await importOriginal()), toast }));
 vi.mock("../../../reader/reading/reader-session", async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -24,7 +21,8 @@ vi.mock("../../../reader/reading/reader-session", async (importOriginal) => ({
   },
 }));
 
-const { state, resetStateForTests } = await import("../../../reader/shell/state");
+const { state } = await import("../../../reader/shell/state");
+const { resetStateForTests } = await import("../../../reader/shell/state-save");
 const { inkAt, normalizeInk, paintChapterInk, paintInk, repaintInk, unpaintInk } = await import("../../../reader/reading/ink");
 const { inkColor } = await import("../../../reader/shell/inks");
 const marks = await import("../../../reader/reading/marks");

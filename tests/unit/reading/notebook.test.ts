@@ -8,7 +8,8 @@ vi.mock("../../../reader/reading/marks", () => ({ ...marks, updateInk: vi.fn(), 
 vi.mock("../../../reader/shell/screen", () => screen);
 vi.mock("../../../reader/reading/reader-screen", () => ({ renderReaderPanel: vi.fn() }));
 
-import { resetStateForTests, state } from "../../../reader/shell/state";
+import { resetStateForTests } from "../../../reader/shell/state-save";
+import { state } from "../../../reader/shell/state";
 import { setLanguage } from "../../../reader/shell/i18n";
 import { countUnit, markMatch, notebookFilter, notebookSections, renderBookmarks } from "../../../reader/reading/notebook";
 

@@ -13,7 +13,7 @@ import {
   tabMarks,
   typedValue,
 } from "../../../reader/reading/panel-model";
-import { defaults } from "../../../reader/shell/state";
+import { defaults } from "../../../reader/shell/prefs";
 import type { Mark, ReaderPrefs } from "../../../reader/shell/types";
 
 describe("contents groups", () => {

@@ -47,9 +47,11 @@ vi.mock("../../../reader/reading/ink-editor", () => ({
 vi.mock("../../../reader/reading/book-search", () => ({ mountBookSearch }));
 vi.mock("../../../reader/shell/appearance", () => ({ reduceMotion: () => motion.reduced }));
 vi.mock("../../../reader/shell/ui-motion", () => ({ animateTypeChange: motion.animateTypeChange }));
-vi.mock(import("../../../reader/shell/state"), async (importOriginal) => ({ ...(await importOriginal()), saveState }));
+vi.mock(import("../../../reader/shell/saving"), async (importOriginal) => ({ ...(await importOriginal()), saveState }));
 
-const { defaults, resetStateForTests, state } = await import("../../../reader/shell/state");
+const { defaults } = await import("../../../reader/shell/prefs");
+const { resetStateForTests } = await import("../../../reader/shell/state-save");
+const { state } = await import("../../../reader/shell/state");
 const { panelSettled, renderReaderPanel, renderTOC, toggleReaderPanel } = await import("../../../reader/reading/reader-panels");
 
 function makeBook(chapters: number, fields: Partial<BookRecord> = {}): BookRecord {

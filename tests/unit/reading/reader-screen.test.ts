@@ -8,7 +8,8 @@ vi.mock("../../../reader/shell/book-store", () => ({ getChapter: store.getChapte
 vi.mock("../../../reader/shell/screen", () => ({ closeLayers: screen.closeLayers, render: () => {} }));
 vi.mock("../../../reader/library/book-pages", () => ({ closeBook: () => {} }));
 
-import { resetStateForTests, setDB, state } from "../../../reader/shell/state";
+import { resetStateForTests } from "../../../reader/shell/state-save";
+import { setDB, state } from "../../../reader/shell/state";
 import {
   applyPrefs,
   applyPrefsAndMeasure,
@@ -219,7 +220,7 @@ describe("recording progress", () => {
   it("saves the position reports in one write 350 ms after the last one", async () => {
     state.books = [hydratedBook("held", 3)];
     await startReading("held", 0);
-    const saves = vi.spyOn(await import("../../../reader/shell/state"), "saveState");
+    const saves = vi.spyOn(await import("../../../reader/shell/saving"), "saveState");
     vi.useFakeTimers();
     state.reader!.moved = false;
     // two re-measures in a row report twice; both reports share one save
@@ -249,7 +250,7 @@ describe("turning past the book's ends", () => {
     state.progress.held = { chapter: 2, ratio: 0, updatedAt: 77 };
     await startReading("held");
     state.reader!.moved = false;
-    const saves = vi.spyOn(await import("../../../reader/shell/state"), "saveState");
+    const saves = vi.spyOn(await import("../../../reader/shell/saving"), "saveState");
     document.getElementById("next-chapter")!.click();
     expect(state.progress.held).toMatchObject({ chapter: 2, ratio: 1, finished: true, updatedAt: 77 });
     expect(saves).toHaveBeenCalled();

@@ -14,7 +14,9 @@ import {
 } from "../../../reader/settings/settings";
 import { modal } from "../../../reader/shell/dialogs";
 import { getLanguage, setLanguage } from "../../../reader/shell/i18n";
-import { defaults, markStateApplied, resetStateForTests, setDB, state } from "../../../reader/shell/state";
+import { defaults } from "../../../reader/shell/prefs";
+import { markStateApplied, resetStateForTests } from "../../../reader/shell/state-save";
+import { setDB, state } from "../../../reader/shell/state";
 import { fakeDatabase } from "../../support/fake-settings-db";
 import { DEMO_BOOKS } from "../../../reader/shell/demo";
 import { DB_NAME, openBookDB, getBooks } from "../../../reader/shell/book-store";

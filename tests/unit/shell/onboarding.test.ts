@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GUIDE_BRAND_LINE, markGuideSeen, openGuide, showGuide, steps } from "../../../reader/shell/onboarding";
 import { modal } from "../../../reader/shell/dialogs";
 import { getLanguage, setLanguage, t } from "../../../reader/shell/i18n";
-import { markStateApplied, resetStateForTests, setDB, state } from "../../../reader/shell/state";
+import { markStateApplied, resetStateForTests } from "../../../reader/shell/state-save";
+import { setDB, state } from "../../../reader/shell/state";
 import { GUIDE_MARKER_KEY } from "../../../reader/shell/onboarding-state";
 
 function guide() {

@@ -11,7 +11,8 @@ const bridge = vi.hoisted(() => {
 });
 
 import type { BookRecord, Mark } from "../../../reader/shell/types";
-import { enterTrialMode, resetStateForTests, setDB, setSyncRequests, state } from "../../../reader/shell/state";
+import { enterTrialMode, setDB, state } from "../../../reader/shell/state";
+import { resetStateForTests, setSyncRequests } from "../../../reader/shell/state-save";
 import { closeLayers, render } from "../../../reader/shell/screen";
 import { ICON_NAMES, icon } from "../../../reader/shell/icons";
 import { animateRoute, animateTypeChange } from "../../../reader/shell/ui-motion";

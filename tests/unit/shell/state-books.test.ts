@@ -8,7 +8,9 @@ const toast = vi.fn();
 vi.mock("../../../reader/shell/dialogs", () => ({ toast, esc: (text: unknown) => String(text) }));
 vi.mock("../../../reader/shell/demo", () => ({ fallbackCover: (title: string) => `generated:${title}`, DEMO_BOOKS: [] }));
 
-const { state, saveChanges, setDB, markStateApplied, resetStateForTests, setSyncRequests } = await import("../../../reader/shell/state");
+const { state, setDB } = await import("../../../reader/shell/state");
+const { saveChanges } = await import("../../../reader/shell/saving");
+const { markStateApplied, resetStateForTests, setSyncRequests } = await import("../../../reader/shell/state-save");
 const { BOOK_GONE_TEXT } = await import("../../../reader/shell/book-store");
 
 let dbCounter = 0;

@@ -6,9 +6,11 @@ const toast = vi.fn();
 vi.mock("../../../reader/shell/dialogs", () => ({ toast, esc: (text: unknown) => String(text) }));
 vi.mock("../../../reader/shell/demo", () => ({ fallbackCover: (title: string) => `generated:${title}`, DEMO_BOOKS: [] }));
 
-const stateModule = await import("../../../reader/shell/state");
-const { state, safePrefs, saveState, quietSave, saveChanges, persistedState, pct, canOpen, busy, setDB, markStateApplied, enterTrialMode, resetStateForTests, tx, read, adoptStoredState } =
-  stateModule;
+const { state, persistedState, pct, canOpen, busy, setDB, enterTrialMode, tx, read } = await import("../../../reader/shell/state");
+const { safePrefs } = await import("../../../reader/shell/prefs");
+const { saveState, quietSave, saveChanges } = await import("../../../reader/shell/saving");
+const saveModule = await import("../../../reader/shell/state-save");
+const { markStateApplied, resetStateForTests, adoptStoredState } = saveModule;
 
 let dbCounter = 0;
 function openSettingsDB(): Promise<IDBDatabase> {
@@ -30,7 +32,7 @@ function stored(db: IDBDatabase): Promise<unknown> {
 beforeEach(() => {
   resetStateForTests();
   schedule.mockReset();
-  stateModule.setSyncRequests({ schedule, forgetDeletions: async () => {} });
+  saveModule.setSyncRequests({ schedule, forgetDeletions: async () => {} });
   toast.mockReset();
 });
 afterEach(() => vi.useRealTimers());
