@@ -8,5 +8,6 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20000,
     pool: "threads",
+    setupFiles: ["tests/support/page-tools-setup.ts"],
   },
 });

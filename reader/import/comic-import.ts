@@ -4,6 +4,7 @@
 
 import type { BookFormat, BookRecord, ChapterBody, ChapterEntry } from "../shell/types";
 import { openBookArchive, type BookArchive } from "./zip-reader";
+import { pageTools } from "./page-tools";
 import {
   IMAGE_EXTENSIONS,
   IMPORT_LIMITS,
@@ -169,7 +170,7 @@ export function thumbnailSize(width: number, height: number): { width: number; h
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-interface Decoded {
+export interface Decoded {
   source: CanvasImageSource;
   width: number;
   height: number;
@@ -177,7 +178,7 @@ interface Decoded {
 }
 
 /** A decoder and drawing surface for one thumbnail; `abandon` releases whatever is still pending. */
-interface ThumbnailTools {
+export interface ThumbnailTools {
   /** Decodes the page `src`, from `bytes` when they are at hand (its data URL's own bytes). */
   decode(src: string, bytes?: Uint8Array): Promise<Decoded>;
   draw(image: Decoded, width: number, height: number): Promise<string | null>;
@@ -196,7 +197,7 @@ function readBlobAsDataURL(blob: Blob): Promise<string> {
   return blob.arrayBuffer().then((buffer) => dataURL(new Uint8Array(buffer), blob.type || "image/jpeg"));
 }
 
-function paintWhite(context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D, image: Decoded, width: number, height: number): void {
+export function paintWhite(context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D, image: Decoded, width: number, height: number): void {
   context.fillStyle = "#fff";
   context.fillRect(0, 0, width, height);
   context.drawImage(image.source, 0, 0, width, height);
@@ -235,50 +236,12 @@ function bitmapTools(): ThumbnailTools | null {
   };
 }
 
-/** In the page: an image element and a canvas. */
-function elementTools(): ThumbnailTools | null {
-  if (typeof Image !== "function" || typeof document === "undefined") return null;
-  let pending: HTMLImageElement | null = null;
-  return {
-    decode(src) {
-      return new Promise<Decoded>((resolve, reject) => {
-        const image = new Image();
-        pending = image;
-        image.onload = () => resolve({ source: image, width: image.naturalWidth, height: image.naturalHeight, release: () => image.removeAttribute("src") });
-        image.onerror = () => reject(new Error("thumbnail decode failed"));
-        image.src = src;
-      });
-    },
-    async draw(image, width, height) {
-      const canvas = document.createElement("canvas");
-      canvas.width = width;
-      canvas.height = height;
-      try {
-        const context = canvas.getContext("2d");
-        if (!context) return null;
-        paintWhite(context, image, width, height);
-        return canvas.toDataURL("image/jpeg", THUMBNAIL_QUALITY);
-      } finally {
-        canvas.width = 0;
-        canvas.height = 0;
-      }
-    },
-    abandon() {
-      if (!pending) return;
-      pending.onload = null;
-      pending.onerror = null;
-      pending.removeAttribute("src");
-      pending = null;
-    },
-  };
-}
-
 /**
  * A JPEG thumbnail of at most 640 px of the page `src`, or null; it never fails. `bytes`, when
  * given, are the page's own bytes, spared a trip back through its data URL.
  */
 export function comicCover(src: string, ctx: Pick<ImportContext, "options">, bytes?: Uint8Array): Promise<string | null> {
-  const tools = bitmapTools() ?? elementTools();
+  const tools = bitmapTools() ?? pageTools()?.thumbnailTools() ?? null;
   if (!tools) return Promise.resolve(src.length < UNSCALED_COVER_CHARS ? src : null);
   const signal = ctx.options.signal;
   if (signal?.aborted) return Promise.resolve(null);

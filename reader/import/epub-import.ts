@@ -10,7 +10,8 @@ import { MAX_IMAGE_PIXELS, MAX_IMAGE_SIDE, comicPages, rasterInfo, rasterMime } 
 import { binaryBytes } from "../shell/base64";
 import { EPUB_ENTITY, titleChapter, type ChapterReading, type ExtractedChapter } from "./epub-chapter";
 import { chapterParser, type ChapterParser } from "./epub-parser";
-import { drawSvg, isSvgType, looksLikeSvg } from "./svg-picture";
+import { isSvgType, looksLikeSvg } from "./svg-picture";
+import { pageTools } from "./page-tools";
 import { openBookArchive, type ArchiveEntry, type BookArchive } from "./zip-reader";
 import {
   IMPORT_LIMITS,
@@ -110,7 +111,9 @@ export function parseXML(text: string, label: string, strict: true): Document;
 export function parseXML(text: string, label: string, strict: boolean): Document | null;
 export function parseXML(text: string, label: string, strict: boolean): Document | null {
   if (/<!ENTITY/i.test(text)) throw new Error(label + EPUB_ENTITY);
-  const doc = new DOMParser().parseFromString(text.replace(DOCTYPE, ""), "application/xml");
+  const page = pageTools();
+  if (!page) throw new Error(label + EPUB_MALFORMED);
+  const doc = page.parseXML(text.replace(DOCTYPE, ""));
   const failed =
     doc.getElementsByTagName("parsererror").length > 0 || doc.getElementsByTagNameNS("*", "parsererror").length > 0;
   if (!failed) return doc;
@@ -523,7 +526,7 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
   /** The stored media type and bytes of a found picture, or null when it is left out. */
   const showable = async (source: PictureSource, bytes: Uint8Array): Promise<{ mime: string; bytes: Uint8Array } | null> => {
     if (source.svg || looksLikeSvg(bytes)) {
-      const drawn = await drawSvg(bytes);
+      const drawn = (await pageTools()?.drawSvg(bytes)) ?? null;
       if (!drawn) return null;
       prepared.set(source.name, drawn);
       return { mime: "image/png", bytes: drawn };

@@ -22,7 +22,7 @@ import {
 } from "./import-base";
 import { importComic } from "./comic-import";
 import { openRarArchive } from "./rar-reader";
-import { loadInflater } from "../shell/plain-scripts";
+import { pageTools } from "./page-tools";
 
 // ---- Importing one file ----
 
@@ -55,7 +55,7 @@ export async function importBook(file: FileLike | null | undefined, options?: Im
     ctx.progress("prepare", 0, file.size, `正在讀取《${file.name}》…`, true);
     await ctx.yield();
     // A missing inflater is the format reader's to refuse, with its own text.
-    if (INFLATED_FORMATS.has(extension)) await loadInflater();
+    if (INFLATED_FORMATS.has(extension)) await pageTools()?.loadInflater();
     ctx.check();
     const buffer = extension === "txt" && !file.slice ? new Uint8Array(await file.arrayBuffer()) : null;
     ctx.check();

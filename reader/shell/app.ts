@@ -30,6 +30,8 @@ import { loadReadingSpeed } from "../reading/reading-pace";
 import { setupAutoRead } from "../reading/auto-read";
 import { handleFiles, setupImportTask } from "../import/book-import";
 import { reconcileSources } from "../import/source-files";
+import { usePageTools } from "../import/page-tools";
+import { domPageTools } from "../import/page-dom";
 import { closeBook } from "../library/book-pages";
 import { lockPrivate } from "../library/vault-dialogs";
 import { listenForCoverThumbs, selectAdjacent } from "../library/library-view";
@@ -333,6 +335,7 @@ function wireLifecycle(): void {
 }
 
 function wire(): void {
+  usePageTools(domPageTools());
   listenForCoverThumbs();
   setPageFurniture(furnitureFor);
   loadReadingSpeed();
