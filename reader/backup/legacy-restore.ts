@@ -5,7 +5,8 @@ import type { AppState, BookRecord, ChapterBody, LanguageId, Mark, ProgressRecor
 import { getBooks, restoreBooks } from "../shell/book-store";
 import { validBook } from "../shell/book-validation";
 import { validFont } from "../shell/fonts";
-import { setLanguage, t, ui } from "../shell/i18n";
+import { setLanguage } from "../shell/language";
+import { t, ui } from "../shell/i18n";
 import { modal, toast } from "../shell/dialogs";
 import { render } from "../shell/screen";
 import { busy, getDB, state } from "../shell/state";

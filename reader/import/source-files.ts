@@ -4,8 +4,8 @@
 import { friendlyError, transaction } from "../shell/book-store";
 import { esc } from "../shell/dialogs";
 import { t, ui } from "../shell/i18n";
-import { nativeRequest } from "../shell/native-api";
-import { inShell, removeNativeSources } from "../shell/source-copies";
+import { nativeRequest, inShell } from "../shell/native-api";
+import { removeNativeSources } from "../shell/source-copies";
 import type { BookRecord, SourceCopy, SourceFileRecord } from "../shell/types";
 import { abortError, type FileLike, type ImportProgress } from "./import-base";
 import { bytesToBase64 } from "../shell/base64";

@@ -3,7 +3,7 @@
 import type { BookRecord, SavedState } from "../shell/types";
 import { defaultListeningPrefs, safePrefs } from "../shell/prefs";
 import { state } from "../shell/state";
-import { setLanguage } from "../shell/i18n";
+import { setLanguage } from "../shell/language";
 import { DEMO_BOOKS } from "../shell/demo";
 import { normalizePrivacy, normalizeVaultShelves } from "./vault";
 import { normalizeBookShelves, normalizeShelfOrders, normalizeShelves } from "./shelf-model";

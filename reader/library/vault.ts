@@ -4,7 +4,6 @@
 // the bcrypt hasher; no function changes the values it is given, except `checkLock` on its lock.
 
 import type { AppState, BookRecord, Bookshelf, Mark, PrivacyLock, ProgressRecord, SavedState } from "../shell/types";
-import { loadHasher } from "../shell/plain-scripts";
 import {
   booksInShelf,
   idsOf,
@@ -81,16 +80,21 @@ export interface PasscodeHasher {
 
 let hasherOverride: PasscodeHasher | null = null;
 
-/** Sets the hasher used in place of the page's `window.bcrypt` (null goes back to the page's). */
+/** Sets the hasher used in place of the page's (null goes back to the page's). */
 export function setHasher(hasher: PasscodeHasher | null): void {
   hasherOverride = hasher;
 }
 
-// Without a hasher no passcode can be set or accepted: the vault stays shut. The page's hasher is
-// loaded the first time a passcode is set or checked.
+let loadPageHasher: () => Promise<PasscodeHasher | null | undefined> = async () => null;
+
+/** The start module hands over how the page's hasher is loaded, the first time a passcode is set or checked. */
+export function useHasherLoader(load: () => Promise<PasscodeHasher | null | undefined>): void {
+  loadPageHasher = load;
+}
+
+// Without a hasher no passcode can be set or accepted: the vault stays shut.
 async function passcodeHasher(given?: PasscodeHasher | null): Promise<PasscodeHasher> {
-  if (!given && !hasherOverride) await loadHasher();
-  const page = typeof window === "undefined" ? undefined : window.bcrypt;
+  const page = given || hasherOverride ? null : await loadPageHasher();
   const hasher = given ?? hasherOverride ?? page;
   if (!hasher || typeof hasher.hash !== "function" || typeof hasher.compare !== "function") {
     throw new Error("The bcrypt hasher is not available.");

@@ -3,14 +3,15 @@
 import type { SavedState } from "./types";
 import { adoptStoredState, listenForOtherTabs, markStateApplied, requestSync, setSyncRequests } from "./state-save";
 import { enterTrialMode, isTrialMode, read, setDB, state, tx } from "./state";
-import { nativeBridge } from "./native-api";
+import { nativeBridge, shellCopyRemover } from "./native-api";
 import { saveState } from "./saving";
 import { DB_NAME, INITIALIZED_KEY, VERSION, moveCovers, openBookDB, putSampleLibrary, readCatalogue } from "./book-store";
 import { listenForCatalogueChanges } from "./catalogue-channel";
 import { sweepOrphans } from "./orphan-sweep";
 import { clearRoomProbes } from "./storage-room";
 import { esc, toast } from "./dialogs";
-import { setLanguage, t, ui } from "./i18n";
+import { setLanguage } from "./language";
+import { t, ui } from "./i18n";
 import { DEMO_BOOKS } from "./demo";
 import { closeLayers, render } from "./screen";
 import { watchInert } from "./inert";
@@ -31,6 +32,9 @@ import { setupAutoRead } from "../reading/auto-read";
 import { handleFiles, setupImportTask } from "../import/book-import";
 import { reconcileSources } from "../import/source-files";
 import { usePageTools } from "../import/page-tools";
+import { useHasherLoader } from "../library/vault";
+import { pageHasher } from "./plain-scripts";
+import { useShellCopies } from "./source-copies";
 import { domPageTools } from "../import/page-dom";
 import { closeBook } from "../library/book-pages";
 import { lockPrivate } from "../library/vault-dialogs";
@@ -336,6 +340,8 @@ function wireLifecycle(): void {
 
 function wire(): void {
   usePageTools(domPageTools());
+  useHasherLoader(pageHasher);
+  useShellCopies(shellCopyRemover());
   listenForCoverThumbs();
   setPageFurniture(furnitureFor);
   loadReadingSpeed();

@@ -57,9 +57,8 @@ function isLanguage(value: unknown): value is LanguageId {
 }
 
 /** Makes `value` the interface language when it is a known id, else "zh-Hant", and returns the id chosen. */
-export function setLanguage(value: unknown): LanguageId {
+export function chooseLanguage(value: unknown): LanguageId {
   language = isLanguage(value) ? value : SOURCE_LANGUAGE;
-  if (typeof document !== "undefined") document.documentElement.lang = language;
   return language;
 }
 

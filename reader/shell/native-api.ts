@@ -141,3 +141,13 @@ export function folderImportVersion(bridge: FolwenShellBridge | null | undefined
 
 /** The phone/tablet shell's bridge object, read once at load; none in a plain browser. */
 export const nativeBridge: FolwenShellBridge | null = shellBridge();
+
+/** True inside the native shell, which keeps its own copies of imported files. */
+export function inShell(): boolean {
+  return nativeAPI() !== null;
+}
+
+/** How a kept copy is removed inside the shell (by its token), or null outside one. */
+export function shellCopyRemover(): ((token: string) => Promise<unknown>) | null {
+  return nativeAPI() ? (token) => nativeRequest("source.remove", { token }) : null;
+}

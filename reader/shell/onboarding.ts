@@ -1,7 +1,8 @@
 // The welcome guide: a language page, then six short pages; and the glue that remembers it was seen.
 
 import type { LanguageId } from "./types";
-import { LANGUAGES, getLanguage, setLanguage, t, ui } from "./i18n";
+import { LANGUAGES, getLanguage, t, ui } from "./i18n";
+import { setLanguage } from "./language";
 import { esc, modal } from "./dialogs";
 import { getDB, state, tx } from "./state";
 import { saveState } from "./saving";

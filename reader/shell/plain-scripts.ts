@@ -43,3 +43,8 @@ export function loadInflater(): Promise<boolean> {
 export function loadHasher(): Promise<boolean> {
   return loadPlainScript(HASHER_SCRIPT, () => typeof pageGlobals().bcrypt?.hash === "function");
 }
+
+/** The page's bcrypt hasher, loaded when first asked for; null when it cannot be loaded. */
+export async function pageHasher(): Promise<FolwenBcrypt | null> {
+  return (await loadHasher()) ? (pageGlobals().bcrypt ?? null) : null;
+}

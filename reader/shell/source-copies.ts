@@ -1,20 +1,24 @@
-// The shell's kept copies of book files: whether there is a shell to keep them, and removing them.
+// The shell's kept copies of book files: removing them once their book is gone.
 
-import { nativeAPI, nativeRequest } from "./native-api";
 import type { SourceCopy } from "./types";
 
-/** True inside the native shell, which keeps its own copies. */
-export function inShell(): boolean {
-  return nativeAPI() !== null;
+/** Asks the shell to remove one kept copy by its token. */
+export type RemoveShellCopy = (token: string) => Promise<unknown>;
+
+let removeCopy: RemoveShellCopy | null = null;
+
+/** Inside a shell the start module hands over how a copy is removed; outside one there is none. */
+export function useShellCopies(remove: RemoveShellCopy | null): void {
+  removeCopy = remove;
 }
 
 /** Asks the shell to remove its copies among `copies`, one after another; failures are ignored. */
 export async function removeNativeSources(copies: ReadonlyArray<SourceCopy | null | undefined>): Promise<void> {
-  if (!inShell()) return;
+  if (!removeCopy) return;
   for (const copy of copies) {
     if (!copy || copy.kind !== "native" || typeof copy.token !== "string") continue;
     try {
-      await nativeRequest("source.remove", { token: copy.token });
+      await removeCopy(copy.token);
     } catch {
       // A copy the shell cannot remove only wastes space; start-up reconciliation drops it later.
     }

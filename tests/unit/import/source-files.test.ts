@@ -58,6 +58,8 @@ const shell = vi.hoisted(() => {
 });
 
 import { openBookDB, putBook, transaction, type StoreName } from "../../../reader/shell/book-store";
+import { useShellCopies } from "../../../reader/shell/source-copies";
+import { shellCopyRemover } from "../../../reader/shell/native-api";
 import type { BookRecord, ChapterRecord, SourceCopy, SourceFileRecord } from "../../../reader/shell/types";
 import { fromBytes, type ImportProgress } from "../../../reader/import/import-base";
 import { importIntoLibrary } from "../../../reader/import/intake";
@@ -73,6 +75,8 @@ let db: IDBDatabase;
 
 function insideShell(on: boolean): void {
   shell.page.FolwenAndroid = on ? shell.bridge : undefined;
+  // As the start module does at load.
+  useShellCopies(shellCopyRemover());
 }
 
 beforeEach(async () => {

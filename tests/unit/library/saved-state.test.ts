@@ -4,7 +4,8 @@ import { resetStateForTests } from "../../../reader/shell/state-save";
 import { state } from "../../../reader/shell/state";
 import { applySavedState, orderCatalogue } from "../../../reader/library/saved-state";
 import { DEMO_BOOKS } from "../../../reader/shell/demo";
-import { getLanguage, setLanguage } from "../../../reader/shell/i18n";
+import { getLanguage } from "../../../reader/shell/i18n";
+import { setLanguage } from "../../../reader/shell/language";
 
 function book(id: string, addedAt: number, format: BookRecord["format"] = "TXT"): BookRecord {
   return { id, title: id, author: "", description: "", format, addedAt, chapters: [{ title: "1", charCount: 10 }] };

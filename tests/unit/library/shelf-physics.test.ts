@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { BookRecord } from "../../../reader/shell/types";
-import { setLanguage } from "../../../reader/shell/i18n";
+import { setLanguage } from "../../../reader/shell/language";
 import {
   blendSpeed,
   flingTarget,

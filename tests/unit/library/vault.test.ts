@@ -13,6 +13,7 @@ import {
   publicBackupState,
   publicBooks,
   setHasher,
+  useHasherLoader,
   shelfChanges,
   shelfScope,
   validateVaultBackup,
@@ -85,6 +86,7 @@ function plainHasher(secret = "123456"): PasscodeHasher & { compare: ReturnType<
 
 afterEach(() => {
   setHasher(null);
+  useHasherLoader(async () => null);
   vi.unstubAllGlobals();
 });
 
@@ -179,7 +181,7 @@ describe("createLock and checkLock with bcrypt", () => {
   }, 20000);
 
   it("uses the page's hasher when none is given", async () => {
-    vi.stubGlobal("window", { bcrypt });
+    useHasherLoader(async () => bcrypt);
     const lock = await createLock("135790");
     expect(await checkLock(lock, "135790", 0)).toBe(true);
   });

@@ -10,7 +10,7 @@ vi.mock("../../../reader/reading/reader-screen", () => ({ renderReaderPanel: vi.
 
 import { resetStateForTests } from "../../../reader/shell/state-save";
 import { state } from "../../../reader/shell/state";
-import { setLanguage } from "../../../reader/shell/i18n";
+import { setLanguage } from "../../../reader/shell/language";
 import { countUnit, markMatch, notebookFilter, notebookSections, renderBookmarks } from "../../../reader/reading/notebook";
 
 function book(id: string, title: string): BookRecord {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { BookRecord, Mark } from "../../../reader/shell/types";
-import { setLanguage } from "../../../reader/shell/i18n";
+import { setLanguage } from "../../../reader/shell/language";
 import {
   NOTES_COPIED,
   NOTES_DOWNLOADED,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChapterBody, ReaderRecord } from "../../../reader/shell/types";
-import { setLanguage } from "../../../reader/shell/i18n";
+import { setLanguage } from "../../../reader/shell/language";
 import {
   SPEED_KEY,
   chapterChars,

@@ -13,7 +13,8 @@ import {
   type SettingsOptions,
 } from "../../../reader/settings/settings";
 import { modal } from "../../../reader/shell/dialogs";
-import { getLanguage, setLanguage } from "../../../reader/shell/i18n";
+import { getLanguage } from "../../../reader/shell/i18n";
+import { setLanguage } from "../../../reader/shell/language";
 import { defaults } from "../../../reader/shell/prefs";
 import { markStateApplied, resetStateForTests } from "../../../reader/shell/state-save";
 import { setDB, state } from "../../../reader/shell/state";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BookRecord, Mark, ProgressRecord } from "../../../reader/shell/types";
 import { homeCounts, renderHomeHero, twoDigits } from "../../../reader/shell/home";
 import type { LanguageId } from "../../../reader/shell/types";
-import { setLanguage } from "../../../reader/shell/i18n";
+import { setLanguage } from "../../../reader/shell/language";
 
 function book(id: string): BookRecord {
   return { id, title: id, author: "", description: "", format: "TXT", addedAt: 0, chapters: [] };

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { rows } from "../../../reader/shell/catalogue";
-import { getLanguage, LANGUAGES, setLanguage, t, ui } from "../../../reader/shell/i18n";
+import { getLanguage, LANGUAGES, t, ui } from "../../../reader/shell/i18n";
+import { setLanguage } from "../../../reader/shell/language";
 import type { LanguageId } from "../../../reader/shell/types";
 
 type Row = [key: string, en: string, ja: string, hans: string];
@@ -185,7 +186,7 @@ describe("markup safety of translations", () => {
 
   it("escapes quotes, ampersands and brackets of a translation that ui inserts, but not in t", async () => {
     const translator = await translatorWith(FIXTURE);
-    translator.setLanguage("en");
+    translator.chooseLanguage("en");
     expect(translator.t("提示")).toBe("Say \"hi\" & <wave> it's");
     expect(translator.ui(['<b title="提示">提示</b>'])).toBe(
       '<b title="Say &quot;hi&quot; &amp; &lt;wave&gt; it&#39;s">Say &quot;hi&quot; &amp; &lt;wave&gt; it&#39;s</b>',
@@ -194,7 +195,7 @@ describe("markup safety of translations", () => {
 
   it("matches a key holding pattern characters literally", async () => {
     const translator = await translatorWith(FIXTURE);
-    translator.setLanguage("en");
+    translator.chooseLanguage("en");
     expect(translator.ui(["第(1)頁* 第1頁 第(1)頁"])).toBe("Page (1)* 第1頁 第(1)頁");
   });
 });
