@@ -70,7 +70,7 @@ function fontCompanion(file: string): boolean {
 
 // The RAR worker: its module, the engine and the decoder package joined into one plain script that
 // loads nothing further, and the decoder's WASM beside it. The page fetches both by these names
-// (RAR_WORKER_FILE and RAR_WASM_FILE in reader/import/rar-reader.ts) from beside its own modules.
+// (RAR_WORKER_FILE and RAR_WASM_FILE in reader/import/formats/rar-reader.ts) from beside its own modules.
 const RAR_FOLDER = "build";
 const RAR_WORKER_SCRIPT = "rar-worker.js";
 const RAR_WASM = "unrar.wasm";
@@ -111,7 +111,7 @@ function rarWorker(): Plugin {
             sourcemap: false,
             copyPublicDir: false,
             rolldownOptions: {
-              input: join(here, "reader/import/rar-worker.ts"),
+              input: join(here, "reader/import/formats/rar-worker.ts"),
               // Started from a local object address: one classic script, no imports.
               output: { format: "iife", entryFileNames: RAR_WORKER_SCRIPT },
             },

@@ -3,7 +3,7 @@
 // tools to the reader screen above them.
 
 import { registerScreens, setScreenActions } from "./shell/screen";
-import { setStoredCovers } from "./shell/state";
+import { setStoredCovers } from "./core/state";
 import { showSettings } from "./settings/settings";
 import { listening } from "./reading/speech-glue";
 import {
@@ -27,7 +27,7 @@ import { renderBookmarks } from "./reading/notebook";
 import { showImport } from "./import/book-import";
 import { closeBook, showDetails } from "./library/book-pages";
 import { bindLibrary, destroyLibrary, renderLibrary, renderShelf } from "./library/library-view";
-import { visibleBooks, visibleMarks } from "./library/vault";
+import { visibleBooks, visibleMarks } from "./core/vault";
 import { coverReady, storedCoverAddress } from "./library/cover-store";
 import { navigatePublic, showPrivacy } from "./library/vault-dialogs";
 

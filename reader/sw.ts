@@ -1,6 +1,6 @@
 // The offline worker: keeps one cache of the application's own files per build. No book data
 // passes through it; books live in the library database.
-import { CACHE_VERSION } from "./shell/build-settings";
+import { CACHE_VERSION } from "./core/build-settings";
 import { PAGES_CACHE, PAGE_FILE, assetKind, bareAddress, baseOf, insideBase, isBuildCache, isHomePage, safeToCache, shellCacheName, type VettingContext } from "./sw-vetting";
 
 // Filled in by the build from the files it wrote, relative to the worker's folder.

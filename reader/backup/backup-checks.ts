@@ -1,11 +1,11 @@
 // The rules a complete backup's records must meet to be restored. The restore applies them to what it
 // reads; the writer applies the same ones to what it writes, so a backup that reports ready restores.
 
-import type { BookRecord, ChapterBody, Mark, SavedState } from "../shell/types";
-import { RESTORE_PREFIX } from "../shell/book-store";
-import { validBookFields, validChapterCount } from "../shell/book-validation";
-import { safeId, validateShelfBackup } from "../library/shelf-model";
-import { normalizePrivacy, validateVaultBackup } from "../library/vault";
+import type { BookRecord, ChapterBody, Mark, SavedState } from "../core/types";
+import { RESTORE_PREFIX } from "../core/book-store";
+import { validBookFields, validChapterCount } from "../core/book-validation";
+import { safeId, validateShelfBackup } from "../core/shelf-model";
+import { normalizePrivacy, validateVaultBackup } from "../core/vault";
 
 export const BACKUP_APP = "folwen-reader";
 export const BACKUP_VERSION = 3;

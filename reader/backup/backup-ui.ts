@@ -1,22 +1,22 @@
 // The complete backup and restore dialogs, the shared progress dialog, the library-job guard and the
 // backup file input's handler.
 
-import type { AppState, BookRecord, ReaderPrefs } from "../shell/types";
-import { busy, getDB, state as appState } from "../shell/state";
+import type { AppState, BookRecord, ReaderPrefs } from "../core/types";
+import { busy, getDB, state as appState } from "../core/state";
 import { saveState } from "../shell/saving";
-import { safePrefs as stateSafePrefs } from "../shell/prefs";
-import { getBooks } from "../shell/book-store";
-import { validBook } from "../shell/book-validation";
+import { safePrefs as stateSafePrefs } from "../core/prefs";
+import { getBooks } from "../core/book-store";
+import { validBook } from "../core/book-validation";
 import { esc, modal as appModal, toast as appToast } from "../shell/dialogs";
 import { setLanguage } from "../shell/language";
-import { t, ui } from "../shell/i18n";
+import { t, ui } from "../core/i18n";
 import { nativeRequest } from "../shell/native-api";
 import { render } from "../shell/screen";
 import { cancelReaderSave, flushReader, recordProgress } from "../reading/reader-screen";
 import { forgetSearchMemory } from "../reading/reader-session";
 import { listening } from "../reading/speech-glue";
 import { showPrivacy } from "../library/vault-dialogs";
-import { publicBooks } from "../library/vault";
+import { publicBooks } from "../core/vault";
 import {
   backupFileName,
   createBackupSink,
@@ -40,7 +40,7 @@ import {
   type BackupInspection,
 } from "./full-restore";
 import { restoreBackup } from "./legacy-restore";
-import type { StagedBook } from "../shell/types";
+import type { StagedBook } from "../core/types";
 import { forgetDeletions } from "./sync-bridge";
 
 type Modal = typeof appModal;

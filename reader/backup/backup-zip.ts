@@ -2,8 +2,8 @@
 // counts outgrow 32/16 bits) and a strict reader that checks the whole central directory before
 // handing out lazy entries verified against their CRC-32 on demand. Knows nothing about books.
 
-import { crcUpdate } from "../import/crc32";
-import type { FileLike, FileRange } from "../import/import-base";
+import { crcUpdate } from "../import/formats/crc32";
+import type { FileLike, FileRange } from "../import/formats/import-base";
 import {
   CENTRAL_FILE_HEADER_SIGNATURE,
   CENTRAL_HEADER_LENGTH,
@@ -11,7 +11,7 @@ import {
   END_OF_CENTRAL_DIR_SIGNATURE,
   LOCAL_FILE_HEADER_SIGNATURE,
   LOCAL_HEADER_LENGTH,
-} from "../import/zip-format";
+} from "../import/formats/zip-format";
 
 export const BACKUP_CHUNK = 262_144;
 export const MAX_BACKUP = 34_359_738_368;

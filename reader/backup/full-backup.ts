@@ -1,14 +1,14 @@
 // The complete backup: which books, kept source files and settings go in (the plan), the byte sinks
 // the archive streams into (the shell, a save-file stream, memory), and the archive layout itself.
 
-import type { AppState, BookRecord, ChapterBody, Mark, SavedState } from "../shell/types";
-import { bookMetadata, getChapters, withCoverText } from "../shell/book-store";
+import type { AppState, BookRecord, ChapterBody, Mark, SavedState } from "../core/types";
+import { bookMetadata, getChapters, withCoverText } from "../core/book-store";
 import { COPY_SOURCE_TIMEOUT, nativeAPI, nativeRequest } from "../shell/native-api";
-import { normalizeVaultShelves, publicBackupState, publicBooks } from "../library/vault";
+import { normalizeVaultShelves, publicBackupState, publicBooks } from "../core/vault";
 import { sourceInfo, toBase64, type SourceInfo } from "../import/source-files";
-import type { FileRange } from "../import/import-base";
-import { validBook } from "../shell/book-validation";
-import { isStoredCover } from "../shell/cover-mark";
+import type { FileRange } from "../import/formats/import-base";
+import { validBook } from "../core/book-validation";
+import { isStoredCover } from "../core/cover-mark";
 import { BACKUP_CHUNK, checkSignal, createBackupZip, nextTurn, type RangedFile } from "./backup-zip";
 import {
   BACKUP_APP,

@@ -1,17 +1,17 @@
 // Restoring the one-document JSON backups of earlier versions: check it all, confirm, write once.
 
 import { cancelReaderSave } from "../reading/reader-screen";
-import type { AppState, BookRecord, ChapterBody, LanguageId, Mark, ProgressRecord, ReaderPrefs, SavedState } from "../shell/types";
-import { getBooks, restoreBooks } from "../shell/book-store";
-import { validBook } from "../shell/book-validation";
-import { validFont } from "../shell/fonts";
+import type { AppState, BookRecord, ChapterBody, LanguageId, Mark, ProgressRecord, ReaderPrefs, SavedState } from "../core/types";
+import { getBooks, restoreBooks } from "../core/book-store";
+import { validBook } from "../core/book-validation";
+import { validFont } from "../core/fonts";
 import { setLanguage } from "../shell/language";
-import { t, ui } from "../shell/i18n";
+import { t, ui } from "../core/i18n";
 import { modal, toast } from "../shell/dialogs";
 import { render } from "../shell/screen";
-import { busy, getDB, state } from "../shell/state";
-import { safePrefs } from "../shell/prefs";
-import { mergeShelfBackup, validateShelfBackup } from "../library/shelf-model";
+import { busy, getDB, state } from "../core/state";
+import { safePrefs } from "../core/prefs";
+import { mergeShelfBackup, validateShelfBackup } from "../core/shelf-model";
 import { normalizeInk } from "../reading/ink";
 import { acceptableId, restoredLanguage } from "./full-restore";
 import { forgetDeletions } from "./sync-bridge";

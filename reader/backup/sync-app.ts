@@ -1,14 +1,14 @@
 // The start module's half of sync: the credential store of a browser, the fingerprints, and the
 // appliers that put what sync brought into the state record and onto the screen.
-import type { BookRecord, Mark } from "../shell/types";
-import { getDB, isComic, state } from "../shell/state";
+import type { BookRecord, Mark } from "../core/types";
+import { getDB, isComic, state } from "../core/state";
 import { nativeBridge } from "../shell/native-api";
 import { quietSave } from "../shell/saving";
-import { safePrefs } from "../shell/prefs";
+import { safePrefs } from "../core/prefs";
 import { render } from "../shell/screen";
 
-import { t } from "../shell/i18n";
-import { updateBookEntry } from "../shell/book-store";
+import { t } from "../core/i18n";
+import { updateBookEntry } from "../core/book-store";
 import { contentKey } from "../import/intake";
 import { applyPrefsAndMeasure, startReading } from "../reading/reader-screen";
 import { renderReaderPanel } from "../reading/reader-panels";

@@ -1,7 +1,7 @@
 // The application's side of sync: what this device shares, how a merged document comes back into
 // the state record, this device's sync record and id, and when runs happen. Nothing here touches
 // the page; the start module hands in the appliers that do.
-import type { BookRecord, Mark, ProgressRecord, ReaderPrefs } from "../shell/types";
+import type { BookRecord, Mark, ProgressRecord, ReaderPrefs } from "../core/types";
 import {
   createSyncEngine,
   type SyncEngine,

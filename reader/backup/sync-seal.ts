@@ -1,6 +1,6 @@
 // The sync code, its derived keys, the sealed envelope and the merge of two shared documents.
 // Nothing here touches the page or the network, so all of it runs under Node as well.
-import type { Mark } from "../shell/types";
+import type { Mark } from "../core/types";
 
 export const ALPHABET = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
 const CODE_BYTES = 15;

@@ -1,6 +1,6 @@
 // The sync section of the settings dialog and the reader's jump prompt.
 import { dialogSignal, esc } from "../shell/dialogs";
-import { getLanguage, t, ui } from "../shell/i18n";
+import { getLanguage, t, ui } from "../core/i18n";
 import { type SyncStatus } from "./sync";
 import { newCode, normalizeCode } from "./sync-seal";
 import type { AppSync } from "./sync-bridge";

@@ -21,10 +21,10 @@ import {
   type ImportContext,
   type ImportLimits,
   type ImportProgress,
-} from "./import-base";
-import { openBookArchive, type BookArchive } from "./zip-reader";
-import { openRarArchive } from "./rar-reader";
-import { unwrapExecutableArchive } from "./executable-archive";
+} from "./formats/import-base";
+import { openBookArchive, type BookArchive } from "./formats/zip-reader";
+import { openRarArchive } from "./formats/rar-reader";
+import { unwrapExecutableArchive } from "./formats/executable-archive";
 import { loadInflater } from "../shell/plain-scripts";
 
 /** One item of the plan: a file to load under its job's signal, or a failure the job shows. */

@@ -2,17 +2,17 @@
 // the browser or through the shell, and `handleFiles`, which turns chosen files into queue jobs.
 // It also makes the one import queue of the run and keeps the library-wide `importing` flag.
 
-import type { BookRecord } from "../shell/types";
-import { busy, getDB, persistedState, state } from "../shell/state";
+import type { BookRecord } from "../core/types";
+import { busy, getDB, persistedState, state } from "../core/state";
 import { saveState } from "../shell/saving";
 import { esc, modal, toast } from "../shell/dialogs";
-import { t, ui } from "../shell/i18n";
+import { t, ui } from "../core/i18n";
 import { icon } from "../shell/icons";
 import { render } from "../shell/screen";
 import { FOLDER_PICK_TIMEOUT, folderImportVersion, nativeAPI, nativeRequest } from "../shell/native-api";
-import { importDestination, type ImportDestination } from "../library/vault";
+import { importDestination, type ImportDestination } from "../core/vault";
 import { importScopedBook } from "./vault-import";
-import { abortError, fromFile, isAbortError, sliceBounds, type FileLike, type FileRange, type ImportProgress } from "./import-base";
+import { abortError, fromFile, isAbortError, sliceBounds, type FileLike, type FileRange, type ImportProgress } from "./formats/import-base";
 import type { ImportResult } from "./intake";
 import { createImportTask, type NewImportJob, type ImportTask, type JobReport } from "./import-task";
 import { sourceSummary } from "./source-files";

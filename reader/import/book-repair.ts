@@ -2,21 +2,21 @@
 // matched chapter by chapter against the old text, and swapped in under the old id in one
 // transaction together with the remapped positions and marks. Any failure keeps the old book.
 
-import { commitBookRepair, deleteBook, getChapter, putChapter } from "../shell/book-store";
+import { commitBookRepair, deleteBook, getChapter, putChapter } from "../core/book-store";
 import { esc, modal, toast } from "../shell/dialogs";
-import { t, ui } from "../shell/i18n";
-import { adoptStoredState, forgetDeletions } from "../shell/state-save";
-import { bookBy, busy, getDB, persistedState, state } from "../shell/state";
-import { mergeSavedState } from "../shell/state-merge";
-import type { BookRecord, Mark, SavedState, SourceCopy } from "../shell/types";
+import { t, ui } from "../core/i18n";
+import { adoptStoredState, forgetDeletions } from "../core/state-save";
+import { bookBy, busy, getDB, persistedState, state } from "../core/state";
+import { mergeSavedState } from "../core/state-merge";
+import type { BookRecord, Mark, SavedState, SourceCopy } from "../core/types";
 import { navigation } from "../shell/screen";
-import { removeNativeSources } from "../shell/source-copies";
+import { removeNativeSources } from "../core/source-copies";
 import { NO_STORAGE, WAIT_FOR_IMPORT } from "./book-import";
-import { abortError, fromFile, isAbortError, type FileLike, type ImportProgress } from "./import-base";
-import { importBook } from "./importer";
-import { paragraphsJSON } from "./content-key";
+import { abortError, fromFile, isAbortError, type FileLike, type ImportProgress } from "./formats/import-base";
+import { importBook } from "./formats/importer";
+import { paragraphsJSON } from "./formats/content-key";
 import { retainSource } from "./source-files";
-import { holdJobLock } from "../shell/orphan-sweep";
+import { holdJobLock } from "../core/orphan-sweep";
 
 export const REPAIR_NOT_EPUB = "請選擇這本書原本的 EPUB 檔案。";
 export const REPAIR_PICTURES_ONLY = "這是純圖片書，與原本的文字書不同，請確認檔案。";

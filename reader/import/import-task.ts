@@ -2,10 +2,10 @@
 // with a floating progress ring and a progress dialog. Closing the dialog never stops the work.
 
 import { esc } from "../shell/dialogs";
-import { t, ui } from "../shell/i18n";
-import type { ImportProgress } from "./import-base";
-import { withJobLock } from "../shell/job-locks";
-import { queueJobLockId } from "../shell/orphan-sweep";
+import { t, ui } from "../core/i18n";
+import type { ImportProgress } from "./formats/import-base";
+import { withJobLock } from "../core/job-locks";
+import { queueJobLockId } from "../core/orphan-sweep";
 
 export type JobReport = (info: ImportProgress | string) => void;
 

@@ -2,14 +2,14 @@
 // the content, finds an equal book in the destination, and keeps the file; whatever fails leaves
 // no chapter and no kept copy behind.
 
-import { deleteBook, getChapter, putBook, updateBookEntry } from "../shell/book-store";
-import type { BookRecord, ChapterBody, ChapterEntry, SourceCopy } from "../shell/types";
-import { abortError, type FileLike, type ImportProgress } from "./import-base";
-import { importBook } from "./importer";
+import { deleteBook, getChapter, putBook, updateBookEntry } from "../core/book-store";
+import type { BookRecord, ChapterBody, ChapterEntry, SourceCopy } from "../core/types";
+import { abortError, type FileLike, type ImportProgress } from "./formats/import-base";
+import { importBook } from "./formats/importer";
 import { discardSource, retainSource } from "./source-files";
-import { addPart, keyText, paragraphsJSON, startKey } from "./content-key";
+import { addPart, keyText, paragraphsJSON, startKey } from "./formats/content-key";
 import { BATCH_UNITS, sectionWriter } from "./section-writer";
-import { ensureRoom } from "../shell/storage-room";
+import { ensureRoom } from "../core/storage-room";
 
 export type IntakeState = "added" | "saved" | "existing" | "ambiguous";
 

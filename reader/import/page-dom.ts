@@ -3,9 +3,9 @@
 // draws SVG inert (no script runs, nothing outside it loads).
 
 import { loadInflater } from "../shell/plain-scripts";
-import { paintWhite, THUMBNAIL_QUALITY, type Decoded, type ThumbnailTools } from "./comic-import";
-import { SVG_TYPE } from "./svg-picture";
-import type { PageTools } from "./page-tools";
+import { paintWhite, THUMBNAIL_QUALITY, type Decoded, type ThumbnailTools } from "./formats/comic-import";
+import { SVG_TYPE } from "./formats/svg-picture";
+import type { PageTools } from "./formats/page-tools";
 
 /** Longest side of the PNG an SVG becomes. */
 const MAX_SIDE = 2048;

@@ -2,10 +2,10 @@
 // so decoding goes on while a batch commits and memory stays bounded, and the content fingerprint
 // folded over the sections as they pass instead of reading them back afterwards.
 
-import { putChapters, type ChapterWrite } from "../shell/book-store";
-import type { BookRecord, ChapterBody } from "../shell/types";
-import { addPart, addParagraphs, keyText, startKey, type KeyState } from "./content-key";
-import type { FingerprintReply, FingerprintRequest } from "./fingerprint-worker";
+import { putChapters, type ChapterWrite } from "../core/book-store";
+import type { BookRecord, ChapterBody } from "../core/types";
+import { addPart, addParagraphs, keyText, startKey, type KeyState } from "./formats/content-key";
+import type { FingerprintReply, FingerprintRequest } from "./formats/fingerprint-worker";
 
 /** UTF-16 units gathered before a batch is sent (up to about 4 MB in memory). */
 export const BATCH_UNITS = 2 * 1024 * 1024;
@@ -40,7 +40,7 @@ function pagesInWorker(seed: KeyState): PageFolder | null {
   if (typeof Worker !== "function") return null;
   let worker: Worker;
   try {
-    worker = new Worker(new URL("./fingerprint-worker.ts", import.meta.url), { type: "module" });
+    worker = new Worker(new URL("./formats/fingerprint-worker.ts", import.meta.url), { type: "module" });
   } catch {
     return null;
   }

@@ -1,15 +1,15 @@
 // Source backfill: attaches chosen files to books imported before copies were kept, matching
 // each file to a book by content. It never adds a book and never touches reading records.
 
-import { deleteBook, updateBookEntry } from "../shell/book-store";
-import type { BookRecord, SourceCopy } from "../shell/types";
-import { busy, getDB, state } from "../shell/state";
+import { deleteBook, updateBookEntry } from "../core/book-store";
+import type { BookRecord, SourceCopy } from "../core/types";
+import { busy, getDB, state } from "../core/state";
 import { saveState } from "../shell/saving";
 import { esc, modal, toast } from "../shell/dialogs";
-import { t, ui } from "../shell/i18n";
-import { visibleBooks } from "../library/vault";
-import { abortError, fromFile, isAbortError, type FileLike } from "./import-base";
-import { importBook } from "./importer";
+import { t, ui } from "../core/i18n";
+import { visibleBooks } from "../core/vault";
+import { abortError, fromFile, isAbortError, type FileLike } from "./formats/import-base";
+import { importBook } from "./formats/importer";
 import { contentKey, sameContent } from "./intake";
 import { sectionWriter } from "./section-writer";
 import { discardSource, retainSource, sourceSummary } from "./source-files";

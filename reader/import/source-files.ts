@@ -1,14 +1,14 @@
 // Unchanged copies of imported book files: kept by the shell (fed in base64 chunks) or, in a
 // browser, as a `sourceFiles` record; described for the backup, reconciled and removed here.
 
-import { friendlyError, transaction } from "../shell/book-store";
+import { friendlyError, transaction } from "../core/book-store";
 import { esc } from "../shell/dialogs";
-import { t, ui } from "../shell/i18n";
+import { t, ui } from "../core/i18n";
 import { nativeRequest, inShell } from "../shell/native-api";
-import { removeNativeSources } from "../shell/source-copies";
-import type { BookRecord, SourceCopy, SourceFileRecord } from "../shell/types";
-import { abortError, type FileLike, type ImportProgress } from "./import-base";
-import { bytesToBase64 } from "../shell/base64";
+import { removeNativeSources } from "../core/source-copies";
+import type { BookRecord, SourceCopy, SourceFileRecord } from "../core/types";
+import { abortError, type FileLike, type ImportProgress } from "./formats/import-base";
+import { bytesToBase64 } from "../core/base64";
 
 /** Bytes per `source.append`; the shell relies on this exact step. */
 export const SOURCE_CHUNK_BYTES = 262_144;

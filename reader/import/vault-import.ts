@@ -1,11 +1,11 @@
 // Filing an imported book at its destination: the destination taken before a picker opens, the
 // state keys that file the book, and the commit that writes the book and the saved state together.
 
-import { putBookWithSettings, updateBookEntry } from "../shell/book-store";
-import { mergedStateWrite } from "../shell/state-save";
-import type { AppState, BookRecord, SavedState } from "../shell/types";
-import { destinationSettings, type ImportDestination } from "../library/vault";
-import { abortError, type FileLike, type ImportProgress } from "./import-base";
+import { putBookWithSettings, updateBookEntry } from "../core/book-store";
+import { mergedStateWrite } from "../core/state-save";
+import type { AppState, BookRecord, SavedState } from "../core/types";
+import { destinationSettings, type ImportDestination } from "../core/vault";
+import { abortError, type FileLike, type ImportProgress } from "./formats/import-base";
 import { importIntoLibrary, knownBookUpdate, type ImportResult } from "./intake";
 
 export interface ScopedImportOptions {

@@ -1,14 +1,14 @@
 // The rules behind a book's edits and deletion: renaming in one checked transaction, the edited
 // record, the cover a user picks, and the library as it stands once books are gone. No DOM here.
 
-import type { AppState, BookRecord, SavedState } from "../shell/types";
-import { BOOK_GONE_TEXT, deleteBooks, friendlyError, NO_SELECTION_TEXT } from "../shell/book-store";
-import { announceCatalogueChange } from "../shell/catalogue-channel";
-import { mergedStateWrite } from "../shell/state-save";
-import { ui } from "../shell/i18n";
-import { rasterMime } from "../import/comic-import";
-import { dataURL } from "../import/import-base";
-import { normalizeVaultShelves } from "./vault";
+import type { AppState, BookRecord, SavedState } from "../core/types";
+import { BOOK_GONE_TEXT, deleteBooks, friendlyError, NO_SELECTION_TEXT } from "../core/book-store";
+import { announceCatalogueChange } from "../core/catalogue-channel";
+import { mergedStateWrite } from "../core/state-save";
+import { ui } from "../core/i18n";
+import { rasterMime } from "../import/formats/comic-import";
+import { dataURL } from "../import/formats/import-base";
+import { normalizeVaultShelves } from "../core/vault";
 
 export const MAX_TITLE = 200;
 export const MAX_AUTHOR = 200;

@@ -1,11 +1,11 @@
 // Renaming a book, editing its catalogue facts and deleting one or many books, as dialogs.
 
-import type { BookRecord } from "../shell/types";
-import { bookBy, busy, canOpen, getDB, state } from "../shell/state";
-import { requestSync } from "../shell/state-save";
-import { friendlyError, updateBookEntry } from "../shell/book-store";
+import type { BookRecord } from "../core/types";
+import { bookBy, busy, canOpen, getDB, state } from "../core/state";
+import { requestSync } from "../core/state-save";
+import { friendlyError, updateBookEntry } from "../core/book-store";
 import { esc, modal, toast } from "../shell/dialogs";
-import { t, ui } from "../shell/i18n";
+import { t, ui } from "../core/i18n";
 import { closeLayers, navigation, render } from "../shell/screen";
 import { cancelReaderSave, flushReader } from "../reading/reader-screen";
 import {

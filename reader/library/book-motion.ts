@@ -1,7 +1,7 @@
 // Numbers of the book opening and closing motion, and the finished toggle of the details page:
 // pure, so the geometry and the frames test without a page.
 
-import type { ProgressRecord } from "../shell/types";
+import type { ProgressRecord } from "../core/types";
 
 export interface Viewport {
   width: number;

@@ -1,11 +1,11 @@
 // A book's two pages in the overlay layer (the cover stage and the details page) and the motions
 // that open a book into the reader and close it back onto the shelf.
 
-import type { BookRecord } from "../shell/types";
-import { bookBy, canOpen, cover, isComic, pct, state } from "../shell/state";
+import type { BookRecord } from "../core/types";
+import { bookBy, canOpen, cover, isComic, pct, state } from "../core/state";
 import { saveState } from "../shell/saving";
 import { esc, modal, toast } from "../shell/dialogs";
-import { t, ui } from "../shell/i18n";
+import { t, ui } from "../core/i18n";
 import { icon } from "../shell/icons";
 import { closeLayers } from "../shell/screen";
 import { focusBook } from "../shell/book-focus";
@@ -13,7 +13,7 @@ import { animateRoute } from "../shell/ui-motion";
 import { readerTheme, reduceMotion } from "../shell/appearance";
 import { startReading } from "../reading/reader-screen";
 import { bookObject, saveShelfChanges } from "./shelf-listing";
-import { shelfScope } from "./vault";
+import { shelfScope } from "../core/vault";
 import { openBookShelfPicker } from "./shelf-dialogs";
 import { showDelete, showEdit, showRename } from "./book-edits";
 import { showRepair } from "../import/book-repair";

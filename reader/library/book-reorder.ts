@@ -1,16 +1,16 @@
 // Sorting cards by holding one and dragging it to a new place, the sorting dialog a long press on
 // the carousel opens, and the save of a new book order. The order is committed only on the drop.
 
-import type { BookRecord } from "../shell/types";
-import { cover, state } from "../shell/state";
+import type { BookRecord } from "../core/types";
+import { cover, state } from "../core/state";
 import { saveState } from "../shell/saving";
 import { esc, modal, toast } from "../shell/dialogs";
-import { t, ui } from "../shell/i18n";
+import { t, ui } from "../core/i18n";
 import { navigation } from "../shell/screen";
-import { booksInShelf, orderedBooks, reorderShelfBooks } from "./shelf-model";
-import { shelfScope } from "./vault";
+import { booksInShelf, orderedBooks, reorderShelfBooks } from "../core/shelf-model";
+import { shelfScope } from "../core/vault";
 import { coverThumb, madeThumb } from "./cover-thumbs";
-import { isStoredCover } from "../shell/cover-mark";
+import { isStoredCover } from "../core/cover-mark";
 import { currentBooks, showBulkShelves } from "./shelf-listing";
 import type { LongPressInfo } from "./shelf";
 import {

@@ -1,11 +1,11 @@
 // Following another tab's change of the books store: the catalogue is read again, what this tab
 // keeps of a book that is gone is dropped, and the screen showing a changed or gone book is redrawn.
 
-import { getBooks } from "../shell/book-store";
-import { getDB, state } from "../shell/state";
-import { sameValue } from "../shell/state-merge";
+import { getBooks } from "../core/book-store";
+import { getDB, state } from "../core/state";
+import { sameValue } from "../core/state-merge";
 import { toast } from "../shell/dialogs";
-import { t } from "../shell/i18n";
+import { t } from "../core/i18n";
 import { closeLayers, navigation, render } from "../shell/screen";
 import { cancelReaderSave } from "../reading/reader-screen";
 import { orderCatalogue } from "./saved-state";

@@ -1,7 +1,7 @@
 // The bytes behind a cover: a data URL decoded in place, or a record of the `covers` store.
 
-import type { CoverRecord } from "../shell/book-store";
-import { binaryBytes } from "../shell/base64";
+import type { CoverRecord } from "../core/book-store";
+import { binaryBytes } from "../core/base64";
 
 /** The bytes of a data URL, decoded in place (the shells' content policy forbids fetching data URLs). */
 export function dataBlob(url: string): Blob {

@@ -2,10 +2,10 @@
 // holds its address while it is near the screen; released ones stay for a while for the next
 // drawing, and the oldest are revoked, so a library of thousands never holds thousands of covers.
 
-import { readCover } from "../shell/book-store";
-import { isStoredCover } from "../shell/cover-mark";
-import type { BookRecord } from "../shell/types";
-import { getDB } from "../shell/state";
+import { readCover } from "../core/book-store";
+import { isStoredCover } from "../core/cover-mark";
+import type { BookRecord } from "../core/types";
+import { getDB } from "../core/state";
 import { coverBlob } from "./cover-bytes";
 
 /** Released addresses kept for the next drawing before the oldest is revoked. */

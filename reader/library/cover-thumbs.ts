@@ -1,7 +1,7 @@
 // Small JPEG copies of imported covers for the shelf, made one at a time between frames, so the
 // carousel never decodes a megabyte cover in the middle of a glide.
 
-import { isStoredCover } from "../shell/cover-mark";
+import { isStoredCover } from "../core/cover-mark";
 import { coverPlaceholder, readStoredCover } from "./cover-store";
 import { dataBlob } from "./cover-bytes";
 

@@ -2,16 +2,16 @@
 // overview and the bars above them. What is listed, and the one save path of every shelf change,
 // live in shelf-listing.ts.
 
-import type { BookRecord, Bookshelf } from "../shell/types";
-import { cover, state } from "../shell/state";
+import type { BookRecord, Bookshelf } from "../core/types";
+import { cover, state } from "../core/state";
 import { saveState } from "../shell/saving";
 import { esc, modal, toast } from "../shell/dialogs";
-import { t, ui } from "../shell/i18n";
+import { t, ui } from "../core/i18n";
 import { icon } from "../shell/icons";
 import { render, renderBottom, showImportDialog } from "../shell/screen";
 import { showCover } from "./book-pages";
-import { booksInShelf, removeShelf } from "./shelf-model";
-import { shelfScope } from "./vault";
+import { booksInShelf, removeShelf } from "../core/shelf-model";
+import { shelfScope } from "../core/vault";
 import { lockPrivate, showPrivatePicker } from "./vault-dialogs";
 import { bindBookshelfBar, bindShelfChipReorder, renderBookshelfBar, renderShelfTiles } from "./shelf-bar";
 import { createShelf, type ShelfCarousel } from "./shelf";
@@ -19,7 +19,7 @@ import { openShelfManager } from "./shelf-dialogs";
 import { beginShelfReorder, bindBookReorder, saveBookOrder, type BookReorder } from "./book-reorder";
 import { coverThumb, onCoverThumb, warmCovers } from "./cover-thumbs";
 import { bookObject, currentBooks, saveShelfChanges, showBulkShelves, thumbSource } from "./shelf-listing";
-import { isStoredCover } from "../shell/cover-mark";
+import { isStoredCover } from "../core/cover-mark";
 import { BLANK_COVER } from "./cover-store";
 import { watchGridCovers, type GridCovers } from "./grid-covers";
 import { createGridWindow, type GridWindow, type Span } from "./grid-window";

@@ -1,12 +1,12 @@
 // Laying the stored state over a fresh one at start-up, and the catalogue's order.
 
-import type { BookRecord, SavedState } from "../shell/types";
-import { defaultListeningPrefs, safePrefs } from "../shell/prefs";
-import { state } from "../shell/state";
+import type { BookRecord, SavedState } from "../core/types";
+import { defaultListeningPrefs, safePrefs } from "../core/prefs";
+import { state } from "../core/state";
 import { setLanguage } from "../shell/language";
-import { DEMO_BOOKS } from "../shell/demo";
-import { normalizePrivacy, normalizeVaultShelves } from "./vault";
-import { normalizeBookShelves, normalizeShelfOrders, normalizeShelves } from "./shelf-model";
+import { DEMO_BOOKS } from "../core/demo";
+import { normalizePrivacy, normalizeVaultShelves } from "../core/vault";
+import { normalizeBookShelves, normalizeShelfOrders, normalizeShelves } from "../core/shelf-model";
 
 /** Sample books first in their table order, then the rest oldest first; ties keep key order. */
 export function orderCatalogue(books: BookRecord[]): BookRecord[] {

@@ -1,11 +1,11 @@
 // The shelf bar above the library's books, the overview tiles, and lifting a chip to reorder shelves.
 
-import type { BookRecord, Bookshelf, ProgressRecord } from "../shell/types";
+import type { BookRecord, Bookshelf, ProgressRecord } from "../core/types";
 import { esc } from "../shell/dialogs";
-import { t, ui } from "../shell/i18n";
+import { t, ui } from "../core/i18n";
 import { icon } from "../shell/icons";
 import { reduceMotion } from "../shell/appearance";
-import { booksInShelf, orderedBooks } from "./shelf-model";
+import { booksInShelf, orderedBooks } from "../core/shelf-model";
 
 type Memberships = Readonly<Record<string, readonly string[]>>;
 

@@ -1,8 +1,8 @@
 // The carousel caption's text: the untranslated eyebrow line, the meta line and a slot's name.
 
-import type { BookRecord } from "../shell/types";
+import type { BookRecord } from "../core/types";
 import { esc } from "../shell/dialogs";
-import { t, ui } from "../shell/i18n";
+import { t, ui } from "../core/i18n";
 
 function twoDigitsAtLeast(value: number): string {
   return String(value).padStart(2, "0");

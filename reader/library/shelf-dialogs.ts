@@ -2,10 +2,10 @@
 // working copy of one scope's shelf data and hands a whole new ShelfState to its save callback;
 // nothing is stored before the user saves.
 
-import type { BookRecord, Bookshelf } from "../shell/types";
+import type { BookRecord, Bookshelf } from "../core/types";
 import { esc } from "../shell/dialogs";
-import { t, ui } from "../shell/i18n";
-import { assignBooksToShelf, cleanName, newId, normalizeShelfState, type ShelfState } from "./shelf-model";
+import { t, ui } from "../core/i18n";
+import { assignBooksToShelf, cleanName, newId, normalizeShelfState, type ShelfState } from "../core/shelf-model";
 import {
   NAME_FIELD_LENGTH,
   booksOnShelf,

@@ -1,9 +1,9 @@
 // The working copies behind the shelf dialogs: name checks, removing a drafted shelf, a book's
 // picked shelves and the bulk picker's pick order. Pure: the dialogs draw, this decides.
 
-import type { Bookshelf } from "../shell/types";
-import { t } from "../shell/i18n";
-import { cleanName, MAX_NAME, MAX_SHELVES, nameKey, type ShelfState } from "./shelf-model";
+import type { Bookshelf } from "../core/types";
+import { t } from "../core/i18n";
+import { cleanName, MAX_NAME, MAX_SHELVES, nameKey, type ShelfState } from "../core/shelf-model";
 
 /** How many characters a name field takes; the cleaned name is held to `MAX_NAME`. */
 export const NAME_FIELD_LENGTH = 80;

@@ -1,18 +1,18 @@
 // The books the library lists and the shelf changes made on them: listing, saving a scope's
 // shelves, the bulk shelf picker and the closed-book markup shared by the shelf and the book pages.
 
-import type { AppState, BookRecord, ProgressRecord } from "../shell/types";
-import { cover, state } from "../shell/state";
+import type { AppState, BookRecord, ProgressRecord } from "../core/types";
+import { cover, state } from "../core/state";
 import { saveChanges } from "../shell/saving";
 import { esc, modal, toast } from "../shell/dialogs";
-import { ui } from "../shell/i18n";
+import { ui } from "../core/i18n";
 import { render } from "../shell/screen";
-import { booksInShelf, orderedBooks, type ShelfState } from "./shelf-model";
-import { shelfChanges, shelfScope } from "./vault";
+import { booksInShelf, orderedBooks, type ShelfState } from "../core/shelf-model";
+import { shelfChanges, shelfScope } from "../core/vault";
 import { openBulkShelfPicker } from "./shelf-dialogs";
 import { showBulkDelete } from "./book-edits";
 import { coverThumb } from "./cover-thumbs";
-import { isStoredCover } from "../shell/cover-mark";
+import { isStoredCover } from "../core/cover-mark";
 
 /** The four shelf fields of one scope, as every shelf dialog and drag hands them in. */
 export type ShelfChanges = ShelfState;

@@ -1,9 +1,9 @@
 // The 3D cover carousel: a window of slots posed around a spring-driven shelf position, moved by drags,
 // flings, taps, its arrow buttons and its owner. It saves nothing; the owner hears of every new selection.
 
-import type { BookRecord } from "../shell/types";
+import type { BookRecord } from "../core/types";
 import { esc } from "../shell/dialogs";
-import { ui } from "../shell/i18n";
+import { ui } from "../core/i18n";
 import { icon } from "../shell/icons";
 import {
   CAPTION_FADE_MS,

@@ -1,19 +1,19 @@
 // Getting into the private vault and out of it: the passcode dialog, entering, the picker that
 // moves books across, leaving through the tabs, and locking. The data rules live in vault.ts.
 
-import type { AppState, PrivacyLock } from "../shell/types";
-import { adoptStoredState } from "../shell/state-save";
-import { cover, state } from "../shell/state";
+import type { AppState, PrivacyLock } from "../core/types";
+import { adoptStoredState } from "../core/state-save";
+import { cover, state } from "../core/state";
 import { saveChanges, saveState } from "../shell/saving";
 import { clearToast, esc, modal, toast } from "../shell/dialogs";
-import { t, ui } from "../shell/i18n";
+import { t, ui } from "../core/i18n";
 import { closeLayers, render } from "../shell/screen";
 import { animateRoute } from "../shell/ui-motion";
 import { importQueue } from "../import/book-import";
 import { flushReader } from "../reading/reader-screen";
 import { forgetSearchMemory } from "../reading/reader-session";
-import { WAIT_MS, checkLock, createLock, moveVaultBooks, publicBooks, visibleBooks } from "./vault";
-import { mergeLock } from "../shell/state-merge";
+import { WAIT_MS, checkLock, createLock, moveVaultBooks, publicBooks, visibleBooks } from "../core/vault";
+import { mergeLock } from "../core/state-merge";
 
 export const PIN_FORMAT_WRONG = "請輸入六位數字。";
 export const PIN_MISMATCH = "兩次密碼不一致。";

@@ -1,6 +1,6 @@
 // Auto reading's numbers: speeds, nudges, the pace label and how fast a guide line moves.
 
-import type { LanguageId } from "../shell/types";
+import type { LanguageId } from "../core/types";
 
 export const AUTO_MIN_SPEED = 60;
 export const AUTO_MAX_SPEED = 3000;

@@ -2,8 +2,8 @@
 // control pill on the toolbar and the speed panel.
 
 import { nativeBridge } from "../shell/native-api";
-import { state } from "../shell/state";
-import { getLanguage, t } from "../shell/i18n";
+import { state } from "../core/state";
+import { getLanguage, t } from "../core/i18n";
 import { esc, toast } from "../shell/dialogs";
 import { icon } from "../shell/icons";
 import { callShell } from "../shell/native-api";

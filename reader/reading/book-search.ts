@@ -1,11 +1,11 @@
 // The reader's search panel: a field, a status line and the hits, each opening its chapter with the
 // occurrence highlighted. The search itself lives in search-text.ts.
 
-import type { BookRecord, ChapterBody } from "../shell/types";
-import { bookBy, getDB, state } from "../shell/state";
-import { getChapter as storedChapter, getChapters as storedChapters } from "../shell/book-store";
+import type { BookRecord, ChapterBody } from "../core/types";
+import { bookBy, getDB, state } from "../core/state";
+import { getChapter as storedChapter, getChapters as storedChapters } from "../core/book-store";
 import { esc } from "../shell/dialogs";
-import { t, ui } from "../shell/i18n";
+import { t, ui } from "../core/i18n";
 import {
   HITS_PER_PAGE,
   MAX_QUERY_LENGTH,

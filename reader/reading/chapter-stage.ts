@@ -1,9 +1,9 @@
 // Chapter-edge turns: the neighbouring chapter laid out off-screen with the live geometry and
 // flattened into a page copy, so a turn across a chapter edge looks like any inner page.
 
-import type { BookRecord, ChapterBody, LayoutInfo, ReaderPrefs } from "../shell/types";
-import { bookBy, getDB, isComic, state } from "../shell/state";
-import { getChapter } from "../shell/book-store";
+import type { BookRecord, ChapterBody, LayoutInfo, ReaderPrefs } from "../core/types";
+import { bookBy, getDB, isComic, state } from "../core/state";
+import { getChapter } from "../core/book-store";
 import { readerTheme, reduceMotion } from "../shell/appearance";
 import { type Pagination, columnGap, horizontalPagination, verticalPagination } from "./layout-math";
 import type { DragInfo, PageMotion } from "./reader-layout";

@@ -2,12 +2,12 @@
 // to 300 %, page turns by horizontal swipe in either reading direction. `mountComicPage` owns only
 // the image, zoom and gestures; the reader screen owns navigation and progress.
 
-import type { BookRecord, ReaderPrefs, ReaderRecord } from "../shell/types";
-import { bookBy, state } from "../shell/state";
-import { safePrefs } from "../shell/prefs";
+import type { BookRecord, ReaderPrefs, ReaderRecord } from "../core/types";
+import { bookBy, state } from "../core/state";
+import { safePrefs } from "../core/prefs";
 import { saveState } from "../shell/saving";
 import { readerTheme, reduceMotion } from "../shell/appearance";
-import { t, ui } from "../shell/i18n";
+import { t, ui } from "../core/i18n";
 import { esc, toast } from "../shell/dialogs";
 import { icon } from "../shell/icons";
 import { navigation } from "../shell/screen";

@@ -1,11 +1,11 @@
 // The underline editor in the reader's side panel: ink, a note saved as it is typed, delete and listen.
 
-import type { BookRecord, Mark } from "../shell/types";
-import { bookBy, state } from "../shell/state";
+import type { BookRecord, Mark } from "../core/types";
+import { bookBy, state } from "../core/state";
 import { saveState } from "../shell/saving";
 import { esc, toast } from "../shell/dialogs";
-import { getLanguage, t, ui } from "../shell/i18n";
-import { INKS, inkColor } from "../shell/inks";
+import { getLanguage, t, ui } from "../core/i18n";
+import { INKS, inkColor } from "../core/inks";
 import { MAX_NOTE_LENGTH, inkControlName, isInk } from "./ink";
 import { deleteInk, updateInk } from "./marks";
 import { listening } from "./speech-glue";

@@ -1,8 +1,8 @@
 // Underline inks, and painting underlines into one chapter's markup and taking them out again.
 // Painting only wraps text nodes, so offsets, pagination and page snapshots never change.
 
-import type { Mark } from "../shell/types";
-import { type Ink, inkColor } from "../shell/inks";
+import type { Mark } from "../core/types";
+import { type Ink, inkColor } from "../core/inks";
 import { cutText, withoutSpace } from "./text-cut";
 
 export const MAX_NOTE_LENGTH = 4000;

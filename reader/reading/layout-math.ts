@@ -1,6 +1,6 @@
 // Pagination arithmetic: column geometry, page counts and positions. No DOM here.
 
-import type { ReaderPrefs } from "../shell/types";
+import type { ReaderPrefs } from "../core/types";
 
 /** Gap between the two column pages of a spread. */
 export const SPREAD_GAP = 72;

@@ -1,13 +1,13 @@
 // The reader's mark operations: bookmarks of a position, underlines of a passage, each change applied
 // at once and saved optimistically, with a rollback that never undoes a later change.
 
-import type { Mark } from "../shell/types";
-import { bookBy, getDB, isComic, isTrialMode, state } from "../shell/state";
-import { requestSync } from "../shell/state-save";
+import type { Mark } from "../core/types";
+import { bookBy, getDB, isComic, isTrialMode, state } from "../core/state";
+import { requestSync } from "../core/state-save";
 import { saveState } from "../shell/saving";
 import { toast } from "../shell/dialogs";
-import { t } from "../shell/i18n";
-import { inkColor } from "../shell/inks";
+import { t } from "../core/i18n";
+import { inkColor } from "../core/inks";
 import { hasNote, inkAt, isInk, normalizeInk, paintInk, repaintInk, unpaintInk } from "./ink";
 import { cutText } from "./text-cut";
 import { MAX_QUOTE_LENGTH, type QuoteRequest } from "./selection";

@@ -1,14 +1,14 @@
 // The collection tab: the notebook of underlines grouped by book, searchable and filtered by ink,
 // and the bookmark cards.
 
-import type { BookRecord, Mark } from "../shell/types";
-import { bookBy, cover, state } from "../shell/state";
+import type { BookRecord, Mark } from "../core/types";
+import { bookBy, cover, state } from "../core/state";
 import { esc } from "../shell/dialogs";
-import { getLanguage, t, ui } from "../shell/i18n";
+import { getLanguage, t, ui } from "../core/i18n";
 import { icon } from "../shell/icons";
 import { render } from "../shell/screen";
-import { visibleMarks } from "../library/vault";
-import { INKS, inkColor } from "../shell/inks";
+import { visibleMarks } from "../core/vault";
+import { INKS, inkColor } from "../core/inks";
 import { hasNote, inkControlName, isInk } from "./ink";
 import { commitMarks, openMark } from "./marks";
 import { readingOrder } from "./notes-export";

@@ -1,7 +1,7 @@
 // One book's underlines and notes as plain text, and handing that text to the first way out that works.
 
-import type { BookRecord, Mark } from "../shell/types";
-import { t } from "../shell/i18n";
+import type { BookRecord, Mark } from "../core/types";
+import { t } from "../core/i18n";
 import { toast } from "../shell/dialogs";
 import { isInk } from "./ink";
 

@@ -1,8 +1,8 @@
 // Page furniture: the running head, page numbers and time left printed around the text box of
 // every paged page, for the live page and for every page copy a turn shows.
 
-import type { BookRecord, ChapterBody, ReaderPrefs } from "../shell/types";
-import { bookBy, state } from "../shell/state";
+import type { BookRecord, ChapterBody, ReaderPrefs } from "../core/types";
+import { bookBy, state } from "../core/state";
 import { chapterChars, timeLeftLabel } from "./reading-pace";
 import { furnitureSlots, shownUnit, strideOf, unitAt } from "./furniture-math";
 import { readerHooks } from "./reader-session";

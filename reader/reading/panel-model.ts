@@ -1,8 +1,8 @@
 // The numbers behind the reader's side panels: contents groups, jumps, mark lists and the
 // typography controls. Nothing here touches the page.
 
-import type { Mark, ReaderPrefs } from "../shell/types";
-import { safePrefs } from "../shell/prefs";
+import type { Mark, ReaderPrefs } from "../core/types";
+import { safePrefs } from "../core/prefs";
 
 /** Chapters shown at once in the contents. */
 export const TOC_GROUP_SIZE = 80;

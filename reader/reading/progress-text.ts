@@ -1,6 +1,6 @@
 // The reader's progress line and the rules for recording a reading position. Pure: no page, no store.
 
-import type { LayoutInfo, ProgressRecord } from "../shell/types";
+import type { LayoutInfo, ProgressRecord } from "../core/types";
 
 /** Ratios closer than this to the stored one count as the same place. */
 export const SAME_PLACE = 0.001;

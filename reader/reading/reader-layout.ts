@@ -1,6 +1,6 @@
 // The text chapter's pages: CSS columns one page high, shown one turn unit at a time.
 
-import type { LayoutInfo, ReaderPrefs } from "../shell/types";
+import type { LayoutInfo, ReaderPrefs } from "../core/types";
 import { reduceMotion } from "../shell/appearance";
 import {
   type Box,

@@ -1,14 +1,14 @@
 // The reader's side panels: one at a time in the panel host, with its entry and leave, plus the
 // two panels drawn here, typography and contents.
 
-import type { BookRecord, Mark, ReaderPanel, ReaderPrefs } from "../shell/types";
-import { bookBy, isComic, state } from "../shell/state";
-import { defaults } from "../shell/prefs";
+import type { BookRecord, Mark, ReaderPanel, ReaderPrefs } from "../core/types";
+import { bookBy, isComic, state } from "../core/state";
+import { defaults } from "../core/prefs";
 import { nativeBridge } from "../shell/native-api";
 import { saveState } from "../shell/saving";
 import { reduceMotion } from "../shell/appearance";
-import { READER_FONTS } from "../shell/fonts";
-import { t } from "../shell/i18n";
+import { READER_FONTS } from "../core/fonts";
+import { t } from "../core/i18n";
 import { esc } from "../shell/dialogs";
 import { animateTypeChange } from "../shell/ui-motion";
 import { openMark } from "./marks";
@@ -17,7 +17,7 @@ import { renderInkPanel } from "./ink-editor";
 import { renderListeningPanel } from "./speech-glue";
 import { renderAutoPanel } from "./auto-read";
 import { mountBookSearch } from "./book-search";
-import { inkColor } from "../shell/inks";
+import { inkColor } from "../core/inks";
 import {
   NUMERIC_CONTROLS,
   PANEL_LEAVE_DELAY,

@@ -1,15 +1,15 @@
 // The reader screen: opening a book at a position, drawing the text reader, recording and saving
 // where the reader is, and applying the reading preferences to the page.
 
-import type { BookRecord, ChapterBody, ContentBlock, Mark, ReaderPrefs, ReaderRecord } from "../shell/types";
-import { bookBy, canOpen, cover, coverReady, getDB, isComic, pct, state } from "../shell/state";
+import type { BookRecord, ChapterBody, ContentBlock, Mark, ReaderPrefs, ReaderRecord } from "../core/types";
+import { bookBy, canOpen, cover, coverReady, getDB, isComic, pct, state } from "../core/state";
 import { nativeBridge } from "../shell/native-api";
 import { saveState } from "../shell/saving";
-import { getChapter } from "../shell/book-store";
+import { getChapter } from "../core/book-store";
 import { readerTheme, reduceMotion } from "../shell/appearance";
-import { fontFamily } from "../shell/fonts";
+import { fontFamily } from "../core/fonts";
 import { languageAttributes, readingFontFamily } from "./reading-language";
-import { t, ui } from "../shell/i18n";
+import { t, ui } from "../core/i18n";
 import { esc, toast } from "../shell/dialogs";
 import { icon } from "../shell/icons";
 import { animateRoute } from "../shell/ui-motion";

@@ -1,8 +1,8 @@
 // The footer's slider over the whole book: weighted by characters, since only the open chapter is
 // ever laid out and a whole-book page count would be a fiction.
 
-import type { BookRecord } from "../shell/types";
-import { t } from "../shell/i18n";
+import type { BookRecord } from "../core/types";
+import { t } from "../core/i18n";
 
 /** Every chapter weighs at least this many characters, so empty chapters and comic pages still get a share. */
 export const MIN_CHAPTER_WEIGHT = 500;

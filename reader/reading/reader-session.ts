@@ -2,7 +2,7 @@
 // keeps, the side sheet's entry, and `readerHooks`, through which the reading tools reach the reader
 // screen and the side-sheet host that sit above them (the start module fills it).
 
-import type { Mark, ReaderPanel } from "../shell/types";
+import type { Mark, ReaderPanel } from "../core/types";
 import { reduceMotion } from "../shell/appearance";
 import type { ReaderLayout } from "./reader-layout";
 import type { SearchModel } from "./search-text";

@@ -2,7 +2,7 @@
 // their text is drawn in.
 
 import { esc } from "../shell/dialogs";
-import { languageTag, readingFacesFit, textDirection } from "../shell/book-language";
+import { languageTag, readingFacesFit, textDirection } from "../core/book-language";
 
 /** ` lang="…" dir="…"` for the valid ones of a stored language and direction; "" for neither. */
 export function languageAttributes(lang: unknown, dir: unknown): string {

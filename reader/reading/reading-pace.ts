@@ -1,8 +1,8 @@
 // The reading pace: learned from how long the reader stays on each page, kept per device, and the
 // time left in a chapter that it gives.
 
-import type { ChapterBody, LayoutInfo, ReaderRecord } from "../shell/types";
-import { getLanguage, t } from "../shell/i18n";
+import type { ChapterBody, LayoutInfo, ReaderRecord } from "../core/types";
+import { getLanguage, t } from "../core/i18n";
 
 export const SPEED_KEY = "folwen.readingSpeed";
 export const MIN_PACE = 60;

@@ -1,7 +1,7 @@
 // In-book search without the page: literal matching, hit context, the chapter-by-chapter scan and
 // the status line. The panel in book-search.ts draws what these return.
 
-import type { BookRecord, ChapterBody } from "../shell/types";
+import type { BookRecord, ChapterBody } from "../core/types";
 
 /** The longest query, in UTF-16 code units after trimming. */
 export const MAX_QUERY_LENGTH = 120;

@@ -2,14 +2,14 @@
 // turns it into an underline, a note, a look-up or a start of read-aloud, the passing highlight of a
 // saved passage, and the dictionary look-up.
 
-import { ui, t } from "../shell/i18n";
+import { ui, t } from "../core/i18n";
 import { esc, toast } from "../shell/dialogs";
 import { reduceMotion } from "../shell/appearance";
-import { DEFAULT_INK, INKS, inkColor } from "../shell/inks";
+import { DEFAULT_INK, INKS, inkColor } from "../core/inks";
 import { inkControlName, passageParts, unwrapElements } from "./ink";
 import { cutText, wellFormed, withoutSpace } from "./text-cut";
 
-import { CHINESE_DICTIONARY_URL, WIKI_DICTIONARY_URL } from "../shell/build-settings";
+import { CHINESE_DICTIONARY_URL, WIKI_DICTIONARY_URL } from "../core/build-settings";
 
 export const MAX_QUOTE_LENGTH = 5000;
 /** The look-up is offered for trimmed selections of at most this many code units. */

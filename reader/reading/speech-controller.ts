@@ -1,8 +1,8 @@
 // The read-aloud controller: the shell's offline speech service inside a shell, the platform's
 // speech synthesis elsewhere, one segment at a time.
 
-import type { BookRecord, ChapterBody, ListeningPrefs } from "../shell/types";
-import { getLanguage, t } from "../shell/i18n";
+import type { BookRecord, ChapterBody, ListeningPrefs } from "../core/types";
+import { getLanguage, t } from "../core/i18n";
 import { esc } from "../shell/dialogs";
 import { nativeAPI, nativeRequest } from "../shell/native-api";
 import { type SpeechSegment, clipSpeechStart, segmentChapter, sentenceIndex } from "./speech-segments";

@@ -1,11 +1,11 @@
 // Read-aloud in the reader: the controller and the follower made once at start-up, the page
 // following the voice, the listening panel and starting from the page on screen.
 
-import type { BookRecord, ChapterBody, ListeningPrefs, ReaderRecord } from "../shell/types";
-import { bookBy, getDB, isComic, state } from "../shell/state";
+import type { BookRecord, ChapterBody, ListeningPrefs, ReaderRecord } from "../core/types";
+import { bookBy, getDB, isComic, state } from "../core/state";
 import { saveState } from "../shell/saving";
-import { getChapter as storedChapter } from "../shell/book-store";
-import { t } from "../shell/i18n";
+import { getChapter as storedChapter } from "../core/book-store";
+import { t } from "../core/i18n";
 import { toast } from "../shell/dialogs";
 import {
   type ListeningController,

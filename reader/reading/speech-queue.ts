@@ -1,6 +1,6 @@
 // Keeping the shell's cache of segmented chapters up to date with as little resending as possible.
 
-import type { BookRecord, ChapterBody } from "../shell/types";
+import type { BookRecord, ChapterBody } from "../core/types";
 import { clipSpeechStart, segmentChapter, sentenceIndex } from "./speech-segments";
 
 export interface SpeechManifest {

@@ -1,6 +1,6 @@
 // Cutting a chapter into spoken segments with exact UTF-16 offsets, so the page can highlight them.
 
-import type { ChapterBody } from "../shell/types";
+import type { ChapterBody } from "../core/types";
 
 /** One spoken piece of one paragraph; offsets are UTF-16 code units of the paragraph's text. */
 export interface SpeechSegment {

@@ -1,16 +1,16 @@
 // The settings dialog: interface language, reading preferences with a live preview, data and the guide.
 
-import type { AppState, LanguageId, ReaderPrefs } from "../shell/types";
-import { defaults, safePrefs } from "../shell/prefs";
-import { getDB, isTrialMode, state } from "../shell/state";
+import type { AppState, LanguageId, ReaderPrefs } from "../core/types";
+import { defaults, safePrefs } from "../core/prefs";
+import { getDB, isTrialMode, state } from "../core/state";
 import { nativeBridge } from "../shell/native-api";
 import { saveChanges } from "../shell/saving";
-import { LANGUAGES, getLanguage, t, ui } from "../shell/i18n";
+import { LANGUAGES, getLanguage, t, ui } from "../core/i18n";
 import { setLanguage } from "../shell/language";
 import { esc, modal, toast } from "../shell/dialogs";
-import { READER_FONTS, fontFamily } from "../shell/fonts";
-import { DEMO_BOOKS } from "../shell/demo";
-import { putBook } from "../shell/book-store";
+import { READER_FONTS, fontFamily } from "../core/fonts";
+import { DEMO_BOOKS } from "../core/demo";
+import { putBook } from "../core/book-store";
 import { render } from "../shell/screen";
 import { showGuide } from "../shell/onboarding";
 import { showBackfill } from "../import/source-backfill";

@@ -1,8 +1,8 @@
 // System appearance: dark mode (the shell's answer first) and reduced motion.
 
-import type { ReaderPrefs } from "./types";
+import type { ReaderPrefs } from "../core/types";
 import { nativeBridge } from "./native-api";
-import { state } from "./state";
+import { state } from "../core/state";
 
 function mediaMatches(query: string): boolean {
   return typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia(query).matches;

@@ -1,5 +1,5 @@
 // Dialogs, the notice line and markup escaping: the services every screen shares.
-import { t } from "./i18n";
+import { t } from "../core/i18n";
 import { icon } from "./icons";
 import { refreshInert } from "./inert";
 

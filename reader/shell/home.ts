@@ -1,7 +1,7 @@
 // The home banner above both tabs of the main screen.
 
-import type { AppState, BookRecord, Mark, ProgressRecord } from "./types";
-import { t, ui } from "./i18n";
+import type { AppState, BookRecord, Mark, ProgressRecord } from "../core/types";
+import { t, ui } from "../core/i18n";
 import { esc } from "./dialogs";
 
 export interface HomeHeroInput {

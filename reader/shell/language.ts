@@ -1,7 +1,7 @@
 // The interface language as the page shows it: the translator's choice and the page's `lang`.
 
-import { chooseLanguage } from "./i18n";
-import type { LanguageId } from "./types";
+import { chooseLanguage } from "../core/i18n";
+import type { LanguageId } from "../core/types";
 
 /** Makes `value` the interface language when it is a known id, else "zh-Hant", marks the page with it and returns the id chosen. */
 export function setLanguage(value: unknown): LanguageId {

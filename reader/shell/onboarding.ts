@@ -1,10 +1,10 @@
 // The welcome guide: a language page, then six short pages; and the glue that remembers it was seen.
 
-import type { LanguageId } from "./types";
-import { LANGUAGES, getLanguage, t, ui } from "./i18n";
+import type { LanguageId } from "../core/types";
+import { LANGUAGES, getLanguage, t, ui } from "../core/i18n";
 import { setLanguage } from "./language";
 import { esc, modal } from "./dialogs";
-import { getDB, state, tx } from "./state";
+import { getDB, state, tx } from "../core/state";
 import { saveState } from "./saving";
 import { rememberGuide } from "./onboarding-state";
 import { render } from "./screen";

@@ -1,8 +1,8 @@
 // The saves the screens call: the state's writes, with their failure said as a notice.
 
-import type { AppState } from "./types";
+import type { AppState } from "../core/types";
 import { toast } from "./dialogs";
-import { writeChanges, writeQuietly, writeSavedState, type SaveResult } from "./state-save";
+import { writeChanges, writeQuietly, writeSavedState, type SaveResult } from "../core/state-save";
 
 function said(result: SaveResult): boolean {
   if (!result.saved && result.notice) toast(result.notice);

@@ -2,11 +2,11 @@
 // navigation between screens. The shell knows no feature: the start module plugs the tabs' screens
 // and the navigation in, and features reach another feature's screen only through `navigation`.
 
-import type { AppState, BookRecord, Mark } from "./types";
+import type { AppState, BookRecord, Mark } from "../core/types";
 import { nativeBridge } from "./native-api";
-import { requestSync } from "./state-save";
-import { state } from "./state";
-import { t, ui } from "./i18n";
+import { requestSync } from "../core/state-save";
+import { state } from "../core/state";
+import { t, ui } from "../core/i18n";
 import { icon } from "./icons";
 import { esc } from "./dialogs";
 import { refreshInert } from "./inert";

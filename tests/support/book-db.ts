@@ -2,7 +2,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, vi } from "vitest";
-import { openBookDB } from "../../reader/shell/book-store";
+import { openBookDB } from "../../reader/core/book-store";
 
 /**
  * Gives each test of the calling file its own empty IndexedDB (so no database outlives its test)

@@ -1,5 +1,5 @@
 // A stand-in for the library database's `settings` store, for DOM tests that save the state.
-import type { SavedState } from "../../reader/shell/types";
+import type { SavedState } from "../../reader/core/types";
 
 /** A settings store that records what was put and fails while `failing` is set. */
 export function fakeDatabase(): { stored: SavedState[]; failing: boolean; db: IDBDatabase } {

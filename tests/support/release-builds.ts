@@ -60,7 +60,7 @@ export function releaseMarks(name: string): SourcePatches {
     // A file that keeps its name across releases.
     "reader/vendor/zip-inflater.js": (text) => `${text}\n;globalThis.folwenRelease = ${JSON.stringify(name)};\n`,
     // A module worker under a hashed name.
-    "reader/import/decode-worker.ts": (text) => `${text}\n(self as unknown as { folwenRelease: string }).folwenRelease = ${JSON.stringify(name)};\n`,
+    "reader/import/formats/decode-worker.ts": (text) => `${text}\n(self as unknown as { folwenRelease: string }).folwenRelease = ${JSON.stringify(name)};\n`,
     // The bundled style sheet.
     "reader/styles/styles.css": (text) => `${text}\n:root { --folwen-release: "${name}"; }\n`,
   };
@@ -68,12 +68,12 @@ export function releaseMarks(name: string): SourcePatches {
 
 /** Raises the library database's version by one. */
 export const raiseDatabaseVersion: SourcePatches = {
-  "reader/shell/book-store.ts": (text) => text.replace(/export const VERSION = (\d+);/, (_, version: string) => `export const VERSION = ${Number(version) + 1};`),
+  "reader/core/book-store.ts": (text) => text.replace(/export const VERSION = (\d+);/, (_, version: string) => `export const VERSION = ${Number(version) + 1};`),
 };
 
 /** Gives the release its own cache version name. */
 export function cacheVersion(version: string): SourcePatches {
   return {
-    "reader/shell/build-settings.ts": (text) => text.replace(/export const CACHE_VERSION = "[^"]*";/, `export const CACHE_VERSION = ${JSON.stringify(version)};`),
+    "reader/core/build-settings.ts": (text) => text.replace(/export const CACHE_VERSION = "[^"]*";/, `export const CACHE_VERSION = ${JSON.stringify(version)};`),
   };
 }

@@ -3,7 +3,7 @@
 // a counting file that records every byte range read, and scripted inflater streams.
 
 import { deflateSync, zipSync, type Zippable } from "fflate";
-import type { FileLike, FileRange } from "../../reader/import/import-base";
+import type { FileLike, FileRange } from "../../reader/import/formats/import-base";
 
 const encoder = new TextEncoder();
 

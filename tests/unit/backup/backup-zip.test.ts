@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { unzipSync, zipSync } from "fflate";
-import { crc32 as finishedCrc32 } from "../../../reader/import/crc32";
+import { crc32 as finishedCrc32 } from "../../../reader/import/formats/crc32";
 import {
   BACKUP_CHUNK,
   LIMIT32,

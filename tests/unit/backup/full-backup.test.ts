@@ -1,11 +1,11 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it, beforeAll } from "vitest";
 import { unzipSync } from "fflate";
-import { openBookDB, putBook, getChapter } from "../../../reader/shell/book-store";
+import { openBookDB, putBook, getChapter } from "../../../reader/core/book-store";
 import { retainSource } from "../../../reader/import/source-files";
-import { defaults, defaultListeningPrefs } from "../../../reader/shell/prefs";
-import type { AppState, BookRecord } from "../../../reader/shell/types";
-import { isStoredCover } from "../../../reader/shell/cover-mark";
+import { defaults, defaultListeningPrefs } from "../../../reader/core/prefs";
+import type { AppState, BookRecord } from "../../../reader/core/types";
+import { isStoredCover } from "../../../reader/core/cover-mark";
 import {
   backupMetadata,
   bookFolder,

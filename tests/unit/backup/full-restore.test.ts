@@ -2,11 +2,11 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, beforeAll, vi } from "vitest";
 import { unzipSync } from "fflate";
-import { RESTORE_PREFIX, STORAGE_FULL_TEXT, getBooks, getChapter, openBookDB, putBook } from "../../../reader/shell/book-store";
-import { validBook } from "../../../reader/shell/book-validation";
+import { RESTORE_PREFIX, STORAGE_FULL_TEXT, getBooks, getChapter, openBookDB, putBook } from "../../../reader/core/book-store";
+import { validBook } from "../../../reader/core/book-validation";
 import { retainSource } from "../../../reader/import/source-files";
-import { defaultListeningPrefs, defaults, safePrefs } from "../../../reader/shell/prefs";
-import type { AppState, BookRecord, Mark, SavedState } from "../../../reader/shell/types";
+import { defaultListeningPrefs, defaults, safePrefs } from "../../../reader/core/prefs";
+import type { AppState, BookRecord, Mark, SavedState } from "../../../reader/core/types";
 import { backupMetadata, createBackupSink, planFullBackup, writeFullBackup } from "../../../reader/backup/full-backup";
 import { CRC_MISMATCH_TEXT, createBackupZip } from "../../../reader/backup/backup-zip";
 import {

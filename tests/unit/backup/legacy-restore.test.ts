@@ -1,9 +1,9 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
-import { getBooks, getChapter, openBookDB, putBook, restoreBooks } from "../../../reader/shell/book-store";
+import { getBooks, getChapter, openBookDB, putBook, restoreBooks } from "../../../reader/core/book-store";
 import { retainSource } from "../../../reader/import/source-files";
-import { defaultListeningPrefs, defaults } from "../../../reader/shell/prefs";
-import type { AppState, BookRecord, Mark } from "../../../reader/shell/types";
+import { defaultListeningPrefs, defaults } from "../../../reader/core/prefs";
+import type { AppState, BookRecord, Mark } from "../../../reader/core/types";
 import { LEGACY_INVALID_TEXT, checkLegacyBackup, legacyRestoreState } from "../../../reader/backup/legacy-restore";
 
 const NOW = 1_700_000_000_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { BookRecord, Mark } from "../../../reader/shell/types";
+import type { BookRecord, Mark } from "../../../reader/core/types";
 import {
   META_KEY,
   applyPayload,

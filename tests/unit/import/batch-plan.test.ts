@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { FILE_TOO_LARGE, IMPORT_LIMITS, context, fromBytes, type FileLike } from "../../../reader/import/import-base";
-import { openBookArchive } from "../../../reader/import/zip-reader";
-import { UNSUPPORTED } from "../../../reader/import/executable-archive";
+import { FILE_TOO_LARGE, IMPORT_LIMITS, context, fromBytes, type FileLike } from "../../../reader/import/formats/import-base";
+import { openBookArchive } from "../../../reader/import/formats/zip-reader";
+import { UNSUPPORTED } from "../../../reader/import/formats/executable-archive";
 import {
   PACKED_BOOK_MISSING,
   planArchiveEntries,

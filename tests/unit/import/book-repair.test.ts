@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BookRecord, ChapterBody, Mark, SavedState } from "../../../reader/shell/types";
+import type { BookRecord, ChapterBody, Mark, SavedState } from "../../../reader/core/types";
 
 // The importer is replaced by one that streams planned sections, so matching runs against the real store.
 const planned = vi.hoisted(() => ({
@@ -10,9 +10,9 @@ const planned = vi.hoisted(() => ({
 }));
 
 vi.mock("../../../reader/library/book-pages", () => ({ showDetails: () => {} }));
-vi.mock("../../../reader/import/importer", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../../../reader/import/importer")>();
-  const { abortError } = await import("../../../reader/import/import-base");
+vi.mock("../../../reader/import/formats/importer", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../../reader/import/formats/importer")>();
+  const { abortError } = await import("../../../reader/import/formats/import-base");
   return {
     ...actual,
     importBook: async (file: { name: string }, options: Parameters<typeof actual.importBook>[1] = {}) => {
@@ -42,8 +42,8 @@ vi.mock("../../../reader/import/importer", async (importOriginal) => {
   };
 });
 
-import { openBookDB, putBook, putBookWithSettings, transaction, type StoreName } from "../../../reader/shell/book-store";
-import { fromBytes } from "../../../reader/import/import-base";
+import { openBookDB, putBook, putBookWithSettings, transaction, type StoreName } from "../../../reader/core/book-store";
+import { fromBytes } from "../../../reader/import/formats/import-base";
 import {
   REPAIR_CANCELLED,
   REPAIR_NOT_EPUB,

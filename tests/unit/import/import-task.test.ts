@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { modal } from "../../../reader/shell/dialogs";
-import { abortError, type ImportProgress } from "../../../reader/import/import-base";
+import { abortError, type ImportProgress } from "../../../reader/import/formats/import-base";
 import { createImportTask, type NewImportJob, type ImportTask, type JobOutcome, type JobReport } from "../../../reader/import/import-task";
 import { sourceSummary } from "../../../reader/import/source-files";
-import type { BookRecord } from "../../../reader/shell/types";
+import type { BookRecord } from "../../../reader/core/types";
 
 interface Step {
   signal: AbortSignal;

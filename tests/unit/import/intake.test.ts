@@ -1,11 +1,11 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { STORAGE_FULL_TEXT, openBookDB, putBook, transaction, type StoreName } from "../../../reader/shell/book-store";
-import type { AppState, BookRecord, ChapterRecord, SavedState, SourceFileRecord } from "../../../reader/shell/types";
-import { fromBytes, type FileLike } from "../../../reader/import/import-base";
+import { STORAGE_FULL_TEXT, openBookDB, putBook, transaction, type StoreName } from "../../../reader/core/book-store";
+import type { AppState, BookRecord, ChapterRecord, SavedState, SourceFileRecord } from "../../../reader/core/types";
+import { fromBytes, type FileLike } from "../../../reader/import/formats/import-base";
 import { contentKey, importIntoLibrary, sameContent } from "../../../reader/import/intake";
-import { paragraphsJSON } from "../../../reader/import/content-key";
+import { paragraphsJSON } from "../../../reader/import/formats/content-key";
 import { backfillSources } from "../../../reader/import/source-backfill";
 import { importScopedBook } from "../../../reader/import/vault-import";
 

@@ -1,8 +1,8 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CHAPTER_INCOMPLETE_TEXT, openBookDB, transaction } from "../../../reader/shell/book-store";
-import type { BookRecord, ChapterBody, ChapterRecord } from "../../../reader/shell/types";
+import { CHAPTER_INCOMPLETE_TEXT, openBookDB, transaction } from "../../../reader/core/book-store";
+import type { BookRecord, ChapterBody, ChapterRecord } from "../../../reader/core/types";
 import { contentKey } from "../../../reader/import/intake";
 import { sectionWriter } from "../../../reader/import/section-writer";
 
@@ -104,7 +104,7 @@ describe("fingerprint folding handed to a worker", () => {
     };
     vi.stubGlobal("self", scope);
     vi.resetModules();
-    await import("../../../reader/import/fingerprint-worker");
+    await import("../../../reader/import/formats/fingerprint-worker");
     let started = 0;
     vi.stubGlobal(
       "Worker",

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { busy, state } from "../../../reader/shell/state";
-import { resetStateForTests } from "../../../reader/shell/state-save";
-import type { BookRecord, SourceCopy } from "../../../reader/shell/types";
+import { busy, state } from "../../../reader/core/state";
+import { resetStateForTests } from "../../../reader/core/state-save";
+import type { BookRecord, SourceCopy } from "../../../reader/core/types";
 import { importQueue, setupImportTask } from "../../../reader/import/book-import";
 import { showBackfill } from "../../../reader/import/source-backfill";
 

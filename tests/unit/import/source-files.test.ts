@@ -57,11 +57,11 @@ const shell = vi.hoisted(() => {
   return state;
 });
 
-import { openBookDB, putBook, transaction, type StoreName } from "../../../reader/shell/book-store";
-import { useShellCopies } from "../../../reader/shell/source-copies";
+import { openBookDB, putBook, transaction, type StoreName } from "../../../reader/core/book-store";
+import { useShellCopies } from "../../../reader/core/source-copies";
 import { shellCopyRemover } from "../../../reader/shell/native-api";
-import type { BookRecord, ChapterRecord, SourceCopy, SourceFileRecord } from "../../../reader/shell/types";
-import { fromBytes, type ImportProgress } from "../../../reader/import/import-base";
+import type { BookRecord, ChapterRecord, SourceCopy, SourceFileRecord } from "../../../reader/core/types";
+import { fromBytes, type ImportProgress } from "../../../reader/import/formats/import-base";
 import { importIntoLibrary } from "../../../reader/import/intake";
 import {
   discardSource,

@@ -1,10 +1,10 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openBookDB, transaction, type StoreName } from "../../../reader/shell/book-store";
-import type { AppState, BookRecord, ChapterRecord, SavedState } from "../../../reader/shell/types";
-import { fromBytes, type FileLike } from "../../../reader/import/import-base";
-import { importDestination } from "../../../reader/library/vault";
+import { openBookDB, transaction, type StoreName } from "../../../reader/core/book-store";
+import type { AppState, BookRecord, ChapterRecord, SavedState } from "../../../reader/core/types";
+import { fromBytes, type FileLike } from "../../../reader/import/formats/import-base";
+import { importDestination } from "../../../reader/core/vault";
 import { importScopedBook, type ScopedImportOptions } from "../../../reader/import/vault-import";
 
 const VAULT_LOCKED = "藏書閣已上鎖，請重新選擇匯入位置。";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BookRecord } from "../../../reader/shell/types";
-import { busy, setDB, state } from "../../../reader/shell/state";
-import { resetStateForTests, setSyncRequests } from "../../../reader/shell/state-save";
+import type { BookRecord } from "../../../reader/core/types";
+import { busy, setDB, state } from "../../../reader/core/state";
+import { resetStateForTests, setSyncRequests } from "../../../reader/core/state-save";
 
 const calls = vi.hoisted(() => ({
   render: vi.fn<() => void>(),
@@ -20,8 +20,8 @@ vi.mock("../../../reader/shell/screen", () => ({
   navigation: { renderShelf: calls.renderShelf, showDetails: calls.showDetails },
 }));
 vi.mock("../../../reader/reading/reader-screen", () => ({ flushReader: async () => false, cancelReaderSave: () => {} }));
-vi.mock("../../../reader/shell/book-store", async (original) => ({
-  ...(await original<typeof import("../../../reader/shell/book-store")>()),
+vi.mock("../../../reader/core/book-store", async (original) => ({
+  ...(await original<typeof import("../../../reader/core/book-store")>()),
   deleteBooks: calls.deleteBooks,
 }));
 vi.mock("../../../reader/library/book-edit-model", async (original) => ({

@@ -1,10 +1,10 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BookRecord, Mark, SavedState } from "../../../reader/shell/types";
-import { getBooks, putBook, putChapter } from "../../../reader/shell/book-store";
+import type { BookRecord, Mark, SavedState } from "../../../reader/core/types";
+import { getBooks, putBook, putChapter } from "../../../reader/core/book-store";
 import { freshBookDB } from "../../support/book-db";
-import { busy, setDB, state } from "../../../reader/shell/state";
-import { markStateApplied, resetStateForTests } from "../../../reader/shell/state-save";
+import { busy, setDB, state } from "../../../reader/core/state";
+import { markStateApplied, resetStateForTests } from "../../../reader/core/state-save";
 import { saveState } from "../../../reader/shell/saving";
 import {
   BOOK_MISSING,
@@ -24,7 +24,7 @@ import {
   type CoverFile,
 } from "../../../reader/library/book-edit-model";
 
-vi.mock("../../../reader/shell/source-copies", () => ({ removeNativeSources: vi.fn(async () => undefined) }));
+vi.mock("../../../reader/core/source-copies", () => ({ removeNativeSources: vi.fn(async () => undefined) }));
 
 const openStore = freshBookDB();
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BookRecord } from "../../../reader/shell/types";
-import { resetStateForTests } from "../../../reader/shell/state-save";
-import { state } from "../../../reader/shell/state";
+import type { BookRecord } from "../../../reader/core/types";
+import { resetStateForTests } from "../../../reader/core/state-save";
+import { state } from "../../../reader/core/state";
 
 const reading = vi.hoisted(() => ({
   startReading: vi.fn<(id: string, ...rest: unknown[]) => Promise<void>>(),

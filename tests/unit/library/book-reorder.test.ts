@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BookRecord } from "../../../reader/shell/types";
-import { markStateApplied, resetStateForTests } from "../../../reader/shell/state-save";
-import { setDB, state } from "../../../reader/shell/state";
+import type { BookRecord } from "../../../reader/core/types";
+import { markStateApplied, resetStateForTests } from "../../../reader/core/state-save";
+import { setDB, state } from "../../../reader/core/state";
 import { render } from "../../../reader/shell/screen";
 import { beginShelfReorder, bindBookReorder, saveBookOrder } from "../../../reader/library/book-reorder";
 import type { LongPressInfo } from "../../../reader/library/shelf";

@@ -14,13 +14,13 @@ import {
   readCover,
   restoreBooks,
   withCoverText,
-} from "../../../reader/shell/book-store";
-import { isStoredCover } from "../../../reader/shell/cover-mark";
+} from "../../../reader/core/book-store";
+import { isStoredCover } from "../../../reader/core/cover-mark";
 import { createCoverAddresses } from "../../../reader/library/cover-store";
-import type { BookRecord, SavedState } from "../../../reader/shell/types";
+import type { BookRecord, SavedState } from "../../../reader/core/types";
 import { freshBookDB } from "../../support/book-db";
 
-vi.mock("../../../reader/shell/source-copies", () => ({ removeNativeSources: vi.fn(async () => undefined) }));
+vi.mock("../../../reader/core/source-copies", () => ({ removeNativeSources: vi.fn(async () => undefined) }));
 
 const openStore = freshBookDB();
 

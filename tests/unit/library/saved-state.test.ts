@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { BookRecord } from "../../../reader/shell/types";
-import { resetStateForTests } from "../../../reader/shell/state-save";
-import { state } from "../../../reader/shell/state";
+import type { BookRecord } from "../../../reader/core/types";
+import { resetStateForTests } from "../../../reader/core/state-save";
+import { state } from "../../../reader/core/state";
 import { applySavedState, orderCatalogue } from "../../../reader/library/saved-state";
-import { DEMO_BOOKS } from "../../../reader/shell/demo";
-import { getLanguage } from "../../../reader/shell/i18n";
+import { DEMO_BOOKS } from "../../../reader/core/demo";
+import { getLanguage } from "../../../reader/core/i18n";
 import { setLanguage } from "../../../reader/shell/language";
 
 function book(id: string, addedAt: number, format: BookRecord["format"] = "TXT"): BookRecord {

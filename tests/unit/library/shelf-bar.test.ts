@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BookRecord, Bookshelf } from "../../../reader/shell/types";
+import type { BookRecord, Bookshelf } from "../../../reader/core/types";
 import {
   bindBookshelfBar,
   bindShelfChipReorder,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { modal } from "../../../reader/shell/dialogs";
-import type { ShelfState } from "../../../reader/library/shelf-model";
+import type { ShelfState } from "../../../reader/core/shelf-model";
 import { openBookShelfPicker, openBulkShelfPicker, openShelfManager } from "../../../reader/library/shelf-dialogs";
 
 const HOSTILE = '<img src=x onerror="window.__hit=1">';

@@ -9,7 +9,7 @@ import {
   validateDraftName,
   withMemberships,
 } from "../../../reader/library/shelf-drafts";
-import type { ShelfState } from "../../../reader/library/shelf-model";
+import type { ShelfState } from "../../../reader/core/shelf-model";
 
 const SHELVES = [
   { id: "s1", name: "Comics" },

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BookRecord } from "../../../reader/shell/types";
+import type { BookRecord } from "../../../reader/core/types";
 import { createShelf, type LongPressInfo, type ShelfCarousel } from "../../../reader/library/shelf";
 
 function books(count: number, format: BookRecord["format"] = "TXT"): BookRecord[] {

@@ -7,11 +7,11 @@ vi.mock("../../../reader/import/book-import", async (importOriginal) => ({
   importQueue: () => queue,
 }));
 
-import type { BookRecord, SavedState } from "../../../reader/shell/types";
-import { markStateApplied, resetStateForTests } from "../../../reader/shell/state-save";
-import { setDB, state } from "../../../reader/shell/state";
+import type { BookRecord, SavedState } from "../../../reader/core/types";
+import { markStateApplied, resetStateForTests } from "../../../reader/core/state-save";
+import { setDB, state } from "../../../reader/core/state";
 import { wireScreens } from "../../../reader/routes";
-import { setHasher, WAIT_MS, type PasscodeHasher } from "../../../reader/library/vault";
+import { setHasher, WAIT_MS, type PasscodeHasher } from "../../../reader/core/vault";
 import {
   lockPrivate,
   lockWaiting,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BookRecord, ChapterBody } from "../../../reader/shell/types";
+import type { BookRecord, ChapterBody } from "../../../reader/core/types";
 import type { SearchModel } from "../../../reader/reading/search-text";
 
 const reader = vi.hoisted(() => {
@@ -19,9 +19,9 @@ const reader = vi.hoisted(() => {
   };
 });
 vi.mock("../../../reader/reading/reader-session", async (importOriginal) => ({ ...(await importOriginal<object>()), ...reader, readerHooks: reader }));
-vi.mock("../../../reader/shell/book-store", () => ({ getChapter: vi.fn() }));
+vi.mock("../../../reader/core/book-store", () => ({ getChapter: vi.fn() }));
 
-import { state } from "../../../reader/shell/state";
+import { state } from "../../../reader/core/state";
 import { SEARCH_DELAY, mountBookSearch } from "../../../reader/reading/book-search";
 import { makeHit } from "../../../reader/reading/search-text";
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { defaults } from "../../../reader/shell/prefs";
+import { defaults } from "../../../reader/core/prefs";
 import { stageChapter, stageKey, stageMeasure, warmDirections } from "../../../reader/reading/chapter-stage";
 
 describe("stageMeasure", () => {

@@ -17,10 +17,10 @@ import {
   type ComicPage,
   type ComicPageOptions,
 } from "../../../reader/reading/comic-reader";
-import { resetStateForTests } from "../../../reader/shell/state-save";
-import { state } from "../../../reader/shell/state";
+import { resetStateForTests } from "../../../reader/core/state-save";
+import { state } from "../../../reader/core/state";
 import { wireScreens } from "../../../reader/routes";
-import type { BookRecord } from "../../../reader/shell/types";
+import type { BookRecord } from "../../../reader/core/types";
 
 wireScreens();
 

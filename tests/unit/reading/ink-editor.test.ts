@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Mark } from "../../../reader/shell/types";
+import type { Mark } from "../../../reader/core/types";
 
 const marks = vi.hoisted(() => ({
   updateInk: vi.fn(async (_id: string, _patch: Partial<Mark>): Promise<Mark | null> => null),
@@ -12,8 +12,8 @@ vi.mock("../../../reader/reading/marks", () => marks);
 vi.mock("../../../reader/reading/reader-session", async (importOriginal) => ({ ...(await importOriginal<object>()), readerHooks: panels }));
 vi.mock("../../../reader/reading/speech-glue", () => ({ listening: () => speech.controller }));
 
-import { resetStateForTests } from "../../../reader/shell/state-save";
-import { state } from "../../../reader/shell/state";
+import { resetStateForTests } from "../../../reader/core/state-save";
+import { state } from "../../../reader/core/state";
 import { createNoteAutosave, flushPendingInkNote, renderInkPanel } from "../../../reader/reading/ink-editor";
 
 const MARK: Mark = { id: "m1", kind: "quote", bookId: "b", chapter: 0, ratio: 0, text: "秋天<b>", paragraphIndex: 2, startOffset: 4, color: "teal", note: "old", createdAt: 1 };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Mark } from "../../../reader/shell/types";
+import type { Mark } from "../../../reader/core/types";
 
 const saveState = vi.fn<() => Promise<boolean>>();
 const requestSync = vi.fn();
@@ -8,8 +8,8 @@ const getDB = vi.fn<() => IDBDatabase | null>(() => null);
 const toast = vi.fn();
 const renderReaderPanel = vi.fn();
 
-vi.mock(import("../../../reader/shell/state"), async (importOriginal) => ({ ...(await importOriginal()), getDB }));
-vi.mock(import("../../../reader/shell/state-save"), async (importOriginal) => ({ ...(await importOriginal()), requestSync }));
+vi.mock(import("../../../reader/core/state"), async (importOriginal) => ({ ...(await importOriginal()), getDB }));
+vi.mock(import("../../../reader/core/state-save"), async (importOriginal) => ({ ...(await importOriginal()), requestSync }));
 vi.mock(import("../../../reader/shell/saving"), async (importOriginal) => ({ ...(await importOriginal()), saveState }));
 vi.mock(import("../../../reader/shell/dialogs"), async (importOriginal) => ({ ...(await importOriginal()), toast }));
 vi.mock("../../../reader/reading/reader-session", async (importOriginal) => ({
@@ -21,10 +21,10 @@ vi.mock("../../../reader/reading/reader-session", async (importOriginal) => ({
   },
 }));
 
-const { state } = await import("../../../reader/shell/state");
-const { resetStateForTests } = await import("../../../reader/shell/state-save");
+const { state } = await import("../../../reader/core/state");
+const { resetStateForTests } = await import("../../../reader/core/state-save");
 const { inkAt, normalizeInk, paintChapterInk, paintInk, repaintInk, unpaintInk } = await import("../../../reader/reading/ink");
-const { inkColor } = await import("../../../reader/shell/inks");
+const { inkColor } = await import("../../../reader/core/inks");
 const marks = await import("../../../reader/reading/marks");
 
 const PARAGRAPHS = ["秋天回到山城時，街角的桂花先開了。", "　　她把信折好，放進外套口袋。", "雨停了。"];

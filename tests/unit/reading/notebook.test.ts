@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BookRecord, Mark } from "../../../reader/shell/types";
+import type { BookRecord, Mark } from "../../../reader/core/types";
 
 const marks = vi.hoisted(() => ({ commitMarks: vi.fn(async () => true), openMark: vi.fn(async () => {}) }));
 const screen = vi.hoisted(() => ({ render: vi.fn() }));
@@ -8,8 +8,8 @@ vi.mock("../../../reader/reading/marks", () => ({ ...marks, updateInk: vi.fn(), 
 vi.mock("../../../reader/shell/screen", () => screen);
 vi.mock("../../../reader/reading/reader-screen", () => ({ renderReaderPanel: vi.fn() }));
 
-import { resetStateForTests } from "../../../reader/shell/state-save";
-import { state } from "../../../reader/shell/state";
+import { resetStateForTests } from "../../../reader/core/state-save";
+import { state } from "../../../reader/core/state";
 import { setLanguage } from "../../../reader/shell/language";
 import { countUnit, markMatch, notebookFilter, notebookSections, renderBookmarks } from "../../../reader/reading/notebook";
 

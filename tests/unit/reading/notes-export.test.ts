@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { BookRecord, Mark } from "../../../reader/shell/types";
+import type { BookRecord, Mark } from "../../../reader/core/types";
 import { setLanguage } from "../../../reader/shell/language";
 import {
   NOTES_COPIED,

@@ -13,8 +13,8 @@ import {
   tabMarks,
   typedValue,
 } from "../../../reader/reading/panel-model";
-import { defaults } from "../../../reader/shell/prefs";
-import type { Mark, ReaderPrefs } from "../../../reader/shell/types";
+import { defaults } from "../../../reader/core/prefs";
+import type { Mark, ReaderPrefs } from "../../../reader/core/types";
 
 describe("contents groups", () => {
   it.each([

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LayoutInfo } from "../../../reader/shell/types";
+import type { LayoutInfo } from "../../../reader/core/types";
 import type { LayoutPrefs } from "../../../reader/reading/layout-math";
 
 const motionPreference = vi.hoisted(() => ({ reduced: false }));

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BookRecord, Mark } from "../../../reader/shell/types";
+import type { BookRecord, Mark } from "../../../reader/core/types";
 
 const screen = vi.hoisted(() => {
   const flags = { entering: false };
@@ -49,9 +49,9 @@ vi.mock("../../../reader/shell/appearance", () => ({ reduceMotion: () => motion.
 vi.mock("../../../reader/shell/ui-motion", () => ({ animateTypeChange: motion.animateTypeChange }));
 vi.mock(import("../../../reader/shell/saving"), async (importOriginal) => ({ ...(await importOriginal()), saveState }));
 
-const { defaults } = await import("../../../reader/shell/prefs");
-const { resetStateForTests } = await import("../../../reader/shell/state-save");
-const { state } = await import("../../../reader/shell/state");
+const { defaults } = await import("../../../reader/core/prefs");
+const { resetStateForTests } = await import("../../../reader/core/state-save");
+const { state } = await import("../../../reader/core/state");
 const { panelSettled, renderReaderPanel, renderTOC, toggleReaderPanel } = await import("../../../reader/reading/reader-panels");
 
 function makeBook(chapters: number, fields: Partial<BookRecord> = {}): BookRecord {

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BookRecord, ChapterBody } from "../../../reader/shell/types";
+import type { BookRecord, ChapterBody } from "../../../reader/core/types";
 
 const store = vi.hoisted(() => ({ getChapter: vi.fn() }));
 const screen = vi.hoisted(() => ({ closeLayers: vi.fn() }));
-vi.mock("../../../reader/shell/book-store", () => ({ getChapter: store.getChapter }));
+vi.mock("../../../reader/core/book-store", () => ({ getChapter: store.getChapter }));
 vi.mock("../../../reader/shell/screen", () => ({ closeLayers: screen.closeLayers, render: () => {} }));
 vi.mock("../../../reader/library/book-pages", () => ({ closeBook: () => {} }));
 
-import { resetStateForTests } from "../../../reader/shell/state-save";
-import { setDB, state } from "../../../reader/shell/state";
+import { resetStateForTests } from "../../../reader/core/state-save";
+import { setDB, state } from "../../../reader/core/state";
 import {
   applyPrefs,
   applyPrefsAndMeasure,

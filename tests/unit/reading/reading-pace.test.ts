@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { ChapterBody, ReaderRecord } from "../../../reader/shell/types";
+import type { ChapterBody, ReaderRecord } from "../../../reader/core/types";
 import { setLanguage } from "../../../reader/shell/language";
 import {
   SPEED_KEY,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ChapterBody } from "../../../reader/shell/types";
+import type { ChapterBody } from "../../../reader/core/types";
 import {
   HIT_LIMIT,
   MAX_QUERY_LENGTH,

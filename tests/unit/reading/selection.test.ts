@@ -13,7 +13,7 @@ const {
   previewText,
   readSelection,
 } = await import("../../../reader/reading/selection");
-const { CHINESE_DICTIONARY_URL, WIKI_DICTIONARY_URL } = await import("../../../reader/shell/build-settings");
+const { CHINESE_DICTIONARY_URL, WIKI_DICTIONARY_URL } = await import("../../../reader/core/build-settings");
 const { paintInk } = await import("../../../reader/reading/ink");
 
 const PARAGRAPHS = ["秋天回到山城時，街角的桂花先開了。", "她把信折好，放進外套口袋。", "雨停了。"];

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearSpeechHighlight, createListening, highlightSpeech, type ListeningStatus } from "../../../reader/reading/speech-controller";
-import type { BookRecord } from "../../../reader/shell/types";
+import type { BookRecord } from "../../../reader/core/types";
 
 class FakeUtterance {
   rate = 1;

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createSpeechFollow, type SpeechFollowDeps } from "../../../reader/reading/speech-glue";
 import type { ListeningStatus } from "../../../reader/reading/speech-controller";
-import type { ReaderRecord } from "../../../reader/shell/types";
+import type { ReaderRecord } from "../../../reader/core/types";
 
 function page(chapter: number) {
   document.body.innerHTML = `<section class="reader"><div id="reader-scroll"><article id="reading-page">

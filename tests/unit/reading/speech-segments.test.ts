@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { clipSpeechStart, segmentChapter, segmentParagraph, sentenceIndex } from "../../../reader/reading/speech-segments";
 import { chooseVoices, inferVoiceGender } from "../../../reader/reading/speech-voices";
 import { QUEUE_PENDING, prepareNativeQueue, queueRevision, sourceRevision } from "../../../reader/reading/speech-queue";
-import type { BookRecord } from "../../../reader/shell/types";
+import type { BookRecord } from "../../../reader/core/types";
 
 const texts = (text: string) => segmentParagraph(text, 0).map((segment) => segment.text);
 

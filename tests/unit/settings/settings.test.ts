@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppState, ReaderPrefs } from "../../../reader/shell/types";
+import type { AppState, ReaderPrefs } from "../../../reader/core/types";
 import {
   changeLanguage,
   changePrefs,
@@ -13,14 +13,14 @@ import {
   type SettingsOptions,
 } from "../../../reader/settings/settings";
 import { modal } from "../../../reader/shell/dialogs";
-import { getLanguage } from "../../../reader/shell/i18n";
+import { getLanguage } from "../../../reader/core/i18n";
 import { setLanguage } from "../../../reader/shell/language";
-import { defaults } from "../../../reader/shell/prefs";
-import { markStateApplied, resetStateForTests } from "../../../reader/shell/state-save";
-import { setDB, state } from "../../../reader/shell/state";
+import { defaults } from "../../../reader/core/prefs";
+import { markStateApplied, resetStateForTests } from "../../../reader/core/state-save";
+import { setDB, state } from "../../../reader/core/state";
 import { fakeDatabase } from "../../support/fake-settings-db";
-import { DEMO_BOOKS } from "../../../reader/shell/demo";
-import { DB_NAME, openBookDB, getBooks } from "../../../reader/shell/book-store";
+import { DEMO_BOOKS } from "../../../reader/core/demo";
+import { DB_NAME, openBookDB, getBooks } from "../../../reader/core/book-store";
 
 function deferred() {
   let resolve!: (value: boolean) => void;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dialogSignal, esc, focusableIn, modal, toast } from "../../../reader/shell/dialogs";
 
 // The catalogue is tested on its own; here a marker shows which texts pass through `t`.
-vi.mock("../../../reader/shell/i18n", () => ({ t: (key: string) => `[${key}]` }));
+vi.mock("../../../reader/core/i18n", () => ({ t: (key: string) => `[${key}]` }));
 
 function press(target: Element, key: string, shiftKey = false): KeyboardEvent {
   const event = new KeyboardEvent("keydown", { key, shiftKey, bubbles: true, cancelable: true });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { BookRecord, Mark, ProgressRecord } from "../../../reader/shell/types";
+import type { BookRecord, Mark, ProgressRecord } from "../../../reader/core/types";
 import { homeCounts, renderHomeHero, twoDigits } from "../../../reader/shell/home";
-import type { LanguageId } from "../../../reader/shell/types";
+import type { LanguageId } from "../../../reader/core/types";
 import { setLanguage } from "../../../reader/shell/language";
 
 function book(id: string): BookRecord {

@@ -3,10 +3,10 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GUIDE_BRAND_LINE, markGuideSeen, openGuide, showGuide, steps } from "../../../reader/shell/onboarding";
 import { modal } from "../../../reader/shell/dialogs";
-import { getLanguage, t } from "../../../reader/shell/i18n";
+import { getLanguage, t } from "../../../reader/core/i18n";
 import { setLanguage } from "../../../reader/shell/language";
-import { markStateApplied, resetStateForTests } from "../../../reader/shell/state-save";
-import { setDB, state } from "../../../reader/shell/state";
+import { markStateApplied, resetStateForTests } from "../../../reader/core/state-save";
+import { setDB, state } from "../../../reader/core/state";
 import { GUIDE_MARKER_KEY } from "../../../reader/shell/onboarding-state";
 
 function guide() {

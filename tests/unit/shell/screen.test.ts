@@ -10,9 +10,9 @@ const bridge = vi.hoisted(() => {
   return { calls };
 });
 
-import type { BookRecord, Mark } from "../../../reader/shell/types";
-import { enterTrialMode, setDB, state } from "../../../reader/shell/state";
-import { resetStateForTests, setSyncRequests } from "../../../reader/shell/state-save";
+import type { BookRecord, Mark } from "../../../reader/core/types";
+import { enterTrialMode, setDB, state } from "../../../reader/core/state";
+import { resetStateForTests, setSyncRequests } from "../../../reader/core/state-save";
 import { closeLayers, render } from "../../../reader/shell/screen";
 import { ICON_NAMES, icon } from "../../../reader/shell/icons";
 import { animateRoute, animateTypeChange } from "../../../reader/shell/ui-motion";

@@ -1,0 +1,68 @@
+// `importBook`, the one entry that checks a file and picks its format reader by extension; what
+// the readers share lives in import-base.ts. Nothing here writes to the library.
+
+import type { BookRecord } from "../../core/types";
+import {
+  EMPTY_FILE,
+  FILE_TOO_LARGE,
+  IMPORT_FAILED,
+  IMPORT_LIMITS,
+  NO_CHAPTER_STORE,
+  NO_FILE,
+  UNSUPPORTED,
+  abortError,
+  asOptions,
+  carriesUserText,
+  context,
+  extensionOf,
+  isAbortError,
+  type BookImporter,
+  type FileLike,
+  type ImportOptions,
+} from "./import-base";
+import { importComic } from "./comic-import";
+import { openRarArchive } from "./rar-reader";
+import { pageTools } from "./page-tools";
+
+// ---- Importing one file ----
+
+// The EPUB and text readers load with the first book of their kind, not with the first screen.
+const IMPORTERS: Readonly<Record<string, BookImporter>> = {
+  epub: async (file, buffer, ctx) => (await import("./epub-import")).importEPUB(file, buffer, ctx),
+  txt: async (file, buffer, ctx) => (await import("./text-import")).importTXT(file, buffer, ctx),
+  cbz: (file, buffer, ctx) => importComic(file, buffer, ctx),
+  zip: (file, buffer, ctx) => importComic(file, buffer, ctx),
+  rar: (file, buffer, ctx) => importComic(file, buffer, ctx, openRarArchive),
+  cbr: (file, buffer, ctx) => importComic(file, buffer, ctx, openRarArchive),
+};
+
+/** Formats whose readers need the page's ZIP inflater (the comic reader for RAR too); it loads with the first. */
+const INFLATED_FORMATS = new Set(["epub", "cbz", "zip", "rar", "cbr"]);
+
+/** Checks a file, picks its importer by extension and returns the new book's (unstored) record. */
+export async function importBook(file: FileLike | null | undefined, options?: ImportOptions): Promise<BookRecord> {
+  if (!file || typeof file.arrayBuffer !== "function") throw new Error(NO_FILE);
+  if (file.size === 0) throw new Error(EMPTY_FILE);
+  if (file.size > IMPORT_LIMITS.fileBytes) throw new Error(FILE_TOO_LARGE);
+  const record = asOptions(options);
+  if (record.onChapter !== undefined && typeof record.onChapter !== "function") throw new Error(NO_CHAPTER_STORE);
+  const extension = extensionOf(file.name);
+  const importer = Object.hasOwn(IMPORTERS, extension) ? IMPORTERS[extension] : undefined;
+  if (!importer) throw new Error(UNSUPPORTED);
+
+  try {
+    const ctx = context(record);
+    ctx.progress("prepare", 0, file.size, `正在讀取《${file.name}》…`, true);
+    await ctx.yield();
+    // A missing inflater is the format reader's to refuse, with its own text.
+    if (INFLATED_FORMATS.has(extension)) await pageTools()?.loadInflater();
+    ctx.check();
+    const buffer = extension === "txt" && !file.slice ? new Uint8Array(await file.arrayBuffer()) : null;
+    ctx.check();
+    return await importer(file, buffer, ctx);
+  } catch (error) {
+    if (carriesUserText(error)) throw error;
+    if (isAbortError(error)) throw abortError();
+    throw new Error(IMPORT_FAILED);
+  }
+}
