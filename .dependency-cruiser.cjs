@@ -1,18 +1,22 @@
 /**
- * Which way the application's modules may depend; `npm test` checks every run-time import against it.
- * Type-only imports may cross where they must.
+ * Which way the application's modules may depend; `npm test` checks every import against it.
  *
- * From the floor up: shell/ < import/ < reading/ < library/ < backup/ < settings/ < the start module
- * (shell/app.ts and routes.ts). A folder imports only folders below it; the way up is the navigation
- * in shell/screen.ts, which the start module fills. library/vault.ts and library/shelf-model.ts hold
- * the catalogue's scope and shelf rules on shell alone, so every feature may read them.
+ * From the floor up: core/ < shell/ < import/ and reading/ (siblings) < library/ < backup/ <
+ * settings/ < routes.ts < app.ts. A folder imports only the folders below it; the way up is the
+ * navigation in shell/screen.ts, which the start module fills. The format readers in
+ * import/formats/ lean on core/ alone, so each can run without the page.
  */
 
-const FEATURE = "^reader/(import|reading|library|backup|settings)/";
-const LIBRARY_DATA = "^reader/library/(vault|shelf-model)\\.ts$";
-const START = "^reader/(routes|shell/app)\\.ts$";
+const layer = (...folders) => folders.map((folder) => `^reader/${folder}`);
+const ROUTES = "^reader/routes\\.ts$";
+const APP = "^reader/app\\.ts$";
 const PURE = "^reader/.+-(math|physics|geometry)\\.ts$";
+const FORMATS = "^reader/import/formats/";
 const runTime = { dependencyTypesNot: ["type-only"] };
+
+function below(name, comment, from, above) {
+  return { name, severity: "error", comment, from: { path: from }, to: { path: above } };
+}
 
 module.exports = {
   forbidden: [
@@ -23,61 +27,64 @@ module.exports = {
       from: { path: "^reader/" },
       to: { circular: true, viaOnly: runTime },
     },
-    {
-      name: "shell-is-the-floor",
-      severity: "error",
-      comment: "shell/ holds the store, state, dialogs and routing; features build on it, never the reverse.",
-      from: { path: "^reader/shell/", pathNot: START },
-      to: { path: [FEATURE, START], ...runTime },
-    },
-    {
-      name: "import-stays-below",
-      severity: "error",
-      comment: "Importing reads files into books; it may read the catalogue's rules but knows no screen above it.",
-      from: { path: "^reader/import/" },
-      to: { path: "^reader/(reading|library|backup|settings)/", pathNot: LIBRARY_DATA, ...runTime },
-    },
-    {
-      name: "reading-below-library",
-      severity: "error",
-      comment: "The reader is opened by the library; it goes back through the navigation (closeBook, showDetails).",
-      from: { path: "^reader/reading/" },
-      to: { path: "^reader/(library|backup|settings)/", pathNot: LIBRARY_DATA, ...runTime },
-    },
-    {
-      name: "library-below-backup",
-      severity: "error",
-      comment: "Backup and sync read and rewrite the library; the library never calls them.",
-      from: { path: "^reader/library/" },
-      to: { path: "^reader/(backup|settings)/", ...runTime },
-    },
-    {
-      name: "backup-below-settings",
-      severity: "error",
-      comment: "The settings dialog mounts the backup and sync sections, not the other way round.",
-      from: { path: "^reader/backup/" },
-      to: { path: "^reader/settings/", ...runTime },
-    },
-    {
-      name: "library-data-on-shell",
-      severity: "error",
-      comment: "The catalogue's rules sit below every feature, so they may lean on shell alone.",
-      from: { path: LIBRARY_DATA },
-      to: { path: "^reader/", pathNot: ["^reader/shell/", LIBRARY_DATA], ...runTime },
-    },
+    below(
+      "core-is-the-floor",
+      "core/ holds the records, the store, the state and its saving, the catalogue's rules and the texts; it knows no screen.",
+      "^reader/core/",
+      ["^reader/(?!core/)"],
+    ),
+    below(
+      "shell-on-core",
+      "shell/ is the screen frame the features stand on; it never reaches up into one.",
+      "^reader/shell/",
+      [...layer("import/", "reading/", "library/", "backup/", "settings/"), ROUTES, APP],
+    ),
+    below(
+      "import-beside-reading",
+      "Importing turns files into books; it knows neither the reader beside it nor the screens above.",
+      "^reader/import/",
+      [...layer("reading/", "library/", "backup/", "settings/"), ROUTES, APP],
+    ),
+    below(
+      "reading-beside-import",
+      "The reader is opened by the library and goes back through the navigation; it never imports.",
+      "^reader/reading/",
+      [...layer("import/", "library/", "backup/", "settings/"), ROUTES, APP],
+    ),
+    below(
+      "library-below-backup",
+      "Backup and sync read and rewrite the library; the library never calls them.",
+      "^reader/library/",
+      [...layer("backup/", "settings/"), ROUTES, APP],
+    ),
+    below(
+      "backup-below-settings",
+      "The settings dialog mounts the backup and sync sections, not the other way round.",
+      "^reader/backup/",
+      [...layer("settings/"), ROUTES, APP],
+    ),
+    below("settings-below-routes", "The routes register the settings dialog; it knows no route.", "^reader/settings/", [ROUTES, APP]),
+    below("routes-below-app", "The start module wires the routes; nothing else imports it.", ROUTES, [APP]),
     {
       name: "only-the-start-wires",
       severity: "error",
-      comment: "Only the start module knows every feature; nothing else imports it.",
-      from: { path: "^reader/", pathNot: "^reader/shell/app\\.ts$" },
-      to: { path: START, ...runTime },
+      comment: "Only the start module knows every feature: nothing imports it, and only it imports the routes.",
+      from: { path: "^reader/", pathNot: APP },
+      to: { path: [APP, ROUTES] },
+    },
+    {
+      name: "format-readers-on-core",
+      severity: "error",
+      comment: "A format reader reads bytes into a book with core/ alone, so it runs in a page, a worker or Node.",
+      from: { path: FORMATS },
+      to: { path: "^reader/", pathNot: ["^reader/core/", FORMATS] },
     },
     {
       name: "format-readers-below-dispatcher",
       severity: "error",
       comment: "The format readers build on import-base.ts; only the import pipeline above them calls importBook.",
-      from: { path: "^reader/import/(import-base|zip-reader|zip-format|crc32|rar-reader|rar-engine|rar-worker|epub-import|text-import|text-slices|decode-worker|content-key|fingerprint-worker|common-hanzi|comic-import|executable-archive)\\.ts$" },
-      to: { path: "^reader/import/importer\\.ts$", ...runTime },
+      from: { path: FORMATS, pathNot: "^reader/import/formats/importer\\.ts$" },
+      to: { path: "^reader/import/formats/importer\\.ts$", ...runTime },
     },
     {
       name: "reading-tools-below-reader",

@@ -38,6 +38,9 @@ interface Case {
   found: string[];
 }
 
+const exporting = (name: string) => `export const ${name} = () => undefined;\n`;
+const importing = (name: string, from: string) => `import { ${name} } from "${from}";\nexport const use = () => ${name};\n`;
+
 describe("the dependency rules", () => {
   it.each<Case>([
     {
@@ -57,79 +60,100 @@ describe("the dependency rules", () => {
       found: [],
     },
     {
-      name: "shell drawing a feature's screen",
-      files: {
-        "reader/shell/screen.ts": 'import { renderLibrary } from "../library/library-view";\nexport const render = () => renderLibrary();\n',
-        "reader/library/library-view.ts": "export const renderLibrary = () => '';\n",
-      },
-      found: ["shell-is-the-floor reader/shell/screen.ts -> reader/library/library-view.ts"],
+      name: "core showing a notice from the shell",
+      files: { "reader/core/state.ts": importing("toast", "../shell/dialogs"), "reader/shell/dialogs.ts": exporting("toast") },
+      found: ["core-is-the-floor reader/core/state.ts -> reader/shell/dialogs.ts"],
     },
     {
-      name: "the start module knowing every feature",
-      files: {
-        "reader/shell/app.ts": 'import { wireScreens } from "../routes";\nwireScreens();\n',
-        "reader/routes.ts": 'import { renderLibrary } from "./library/library-view";\nexport const wireScreens = () => renderLibrary();\n',
-        "reader/library/library-view.ts": "export const renderLibrary = () => '';\n",
-      },
-      found: [],
+      name: "core borrowing even a type from a feature",
+      files: { "reader/core/types.ts": 'import type { Hit } from "../reading/search-text";\nexport type Hits = Hit[];\n', "reader/reading/search-text.ts": "export type Hit = number;\n" },
+      found: ["core-is-the-floor reader/core/types.ts -> reader/reading/search-text.ts"],
     },
     {
-      name: "a feature reaching into the start module",
-      files: {
-        "reader/library/library-view.ts": 'import { wireScreens } from "../routes";\nexport const renderLibrary = () => wireScreens;\n',
-        "reader/routes.ts": "export const wireScreens = () => undefined;\n",
-      },
-      found: ["only-the-start-wires reader/library/library-view.ts -> reader/routes.ts"],
+      name: "the shell drawing a feature's screen",
+      files: { "reader/shell/screen.ts": importing("renderLibrary", "../library/library-view"), "reader/library/library-view.ts": exporting("renderLibrary") },
+      found: ["shell-on-core reader/shell/screen.ts -> reader/library/library-view.ts"],
     },
     {
-      name: "an importer opening a book page, beside one reading the catalogue's rules",
-      files: {
-        "reader/import/book-repair.ts": 'import { showDetails } from "../library/book-pages";\nexport const repair = () => showDetails;\n',
-        "reader/import/source-backfill.ts": 'import { visibleBooks } from "../library/vault";\nexport const backfill = () => visibleBooks;\n',
-        "reader/library/book-pages.ts": "export const showDetails = () => undefined;\n",
-        "reader/library/vault.ts": "export const visibleBooks = () => [];\n",
-      },
-      found: ["import-stays-below reader/import/book-repair.ts -> reader/library/book-pages.ts"],
+      name: "an import job opening the reader beside it",
+      files: { "reader/import/book-import.ts": importing("startReading", "../reading/reader-screen"), "reader/reading/reader-screen.ts": exporting("startReading") },
+      found: ["import-beside-reading reader/import/book-import.ts -> reader/reading/reader-screen.ts"],
     },
     {
-      name: "the reader closing the book through the library's module",
-      files: {
-        "reader/reading/reader-screen.ts": 'import { closeBook } from "../library/book-pages";\nexport const back = () => closeBook();\n',
-        "reader/library/book-pages.ts": "export const closeBook = () => undefined;\n",
-      },
-      found: ["reading-below-library reader/reading/reader-screen.ts -> reader/library/book-pages.ts"],
+      name: "the reader starting an import beside it",
+      files: { "reader/reading/reader-screen.ts": importing("openImport", "../import/book-import"), "reader/import/book-import.ts": exporting("openImport") },
+      found: ["reading-beside-import reader/reading/reader-screen.ts -> reader/import/book-import.ts"],
     },
     {
-      name: "a format reader importing the dispatcher",
-      files: {
-        "reader/import/text-import.ts": 'import { importBook } from "./importer";\nexport const importTXT = () => importBook;\n',
-        "reader/import/importer.ts": "export const importBook = () => undefined;\n",
-      },
-      found: ["format-readers-below-dispatcher reader/import/text-import.ts -> reader/import/importer.ts"],
-    },
-    {
-      name: "a reading tool importing the reader screen",
-      files: {
-        "reader/reading/marks.ts": 'import { startReading } from "./reader-screen";\nexport const openMark = () => startReading();\n',
-        "reader/reading/reader-screen.ts": "export const startReading = () => undefined;\n",
-      },
-      found: ["reading-tools-below-reader reader/reading/marks.ts -> reader/reading/reader-screen.ts"],
-    },
-    {
-      name: "a number rule importing the store",
-      files: {
-        "reader/reading/layout-math.ts": 'import { state } from "../shell/state";\nexport const columns = () => state;\n',
-        "reader/shell/state.ts": "export const state = {};\n",
-      },
-      found: ["pure-computation reader/reading/layout-math.ts -> reader/shell/state.ts"],
+      name: "an import job showing a book's page above it",
+      files: { "reader/import/book-repair.ts": importing("showDetails", "../library/book-pages"), "reader/library/book-pages.ts": exporting("showDetails") },
+      found: ["import-beside-reading reader/import/book-repair.ts -> reader/library/book-pages.ts"],
     },
     {
       name: "the library calling backup",
-      files: {
-        "reader/library/book-edits.ts": 'import { showFullBackup } from "../backup/backup-ui";\nexport const edit = () => showFullBackup;\n',
-        "reader/backup/backup-ui.ts": "export const showFullBackup = () => undefined;\n",
-      },
+      files: { "reader/library/book-edits.ts": importing("showFullBackup", "../backup/backup-ui"), "reader/backup/backup-ui.ts": exporting("showFullBackup") },
       found: ["library-below-backup reader/library/book-edits.ts -> reader/backup/backup-ui.ts"],
+    },
+    {
+      name: "backup opening the settings dialog",
+      files: { "reader/backup/sync-ui.ts": importing("openSettings", "../settings/settings"), "reader/settings/settings.ts": exporting("openSettings") },
+      found: ["backup-below-settings reader/backup/sync-ui.ts -> reader/settings/settings.ts"],
+    },
+    {
+      name: "the settings dialog registering routes",
+      files: { "reader/settings/settings.ts": importing("wireScreens", "../routes"), "reader/routes.ts": exporting("wireScreens") },
+      found: ["only-the-start-wires reader/settings/settings.ts -> reader/routes.ts", "settings-below-routes reader/settings/settings.ts -> reader/routes.ts"],
+    },
+    {
+      name: "the routes reaching into the start module",
+      files: { "reader/routes.ts": importing("init", "./app"), "reader/app.ts": exporting("init") },
+      found: ["only-the-start-wires reader/routes.ts -> reader/app.ts", "routes-below-app reader/routes.ts -> reader/app.ts"],
+    },
+    {
+      name: "a feature wiring the routes itself",
+      files: { "reader/library/library-view.ts": importing("wireScreens", "../routes"), "reader/routes.ts": exporting("wireScreens") },
+      found: ["library-below-backup reader/library/library-view.ts -> reader/routes.ts", "only-the-start-wires reader/library/library-view.ts -> reader/routes.ts"],
+    },
+    {
+      name: "a format reader keeping its file through the import pipeline",
+      files: { "reader/import/formats/text-import.ts": importing("retainSource", "../source-files"), "reader/import/source-files.ts": exporting("retainSource") },
+      found: ["format-readers-on-core reader/import/formats/text-import.ts -> reader/import/source-files.ts"],
+    },
+    {
+      name: "a format reader asking the shell",
+      files: { "reader/import/formats/epub-import.ts": importing("toast", "../../shell/dialogs"), "reader/shell/dialogs.ts": exporting("toast") },
+      found: ["format-readers-on-core reader/import/formats/epub-import.ts -> reader/shell/dialogs.ts"],
+    },
+    {
+      name: "a format reader calling the dispatcher",
+      files: { "reader/import/formats/text-import.ts": importing("importBook", "./importer"), "reader/import/formats/importer.ts": exporting("importBook") },
+      found: ["format-readers-below-dispatcher reader/import/formats/text-import.ts -> reader/import/formats/importer.ts"],
+    },
+    {
+      name: "a reading tool importing the reader screen",
+      files: { "reader/reading/marks.ts": importing("renderReader", "./reader-screen"), "reader/reading/reader-screen.ts": exporting("renderReader") },
+      found: ["reading-tools-below-reader reader/reading/marks.ts -> reader/reading/reader-screen.ts"],
+    },
+    {
+      name: "a number rule reading the state",
+      files: { "reader/reading/layout-math.ts": importing("state", "../core/state"), "reader/core/state.ts": "export const state = {};\n" },
+      found: ["pure-computation reader/reading/layout-math.ts -> reader/core/state.ts"],
+    },
+    {
+      name: "every layer reading what lies below it",
+      files: {
+        "reader/core/state.ts": "export const state = {};\n",
+        "reader/shell/screen.ts": importing("state", "../core/state"),
+        "reader/import/formats/text-import.ts": importing("state", "../../core/state"),
+        "reader/import/intake.ts": 'import { use } from "./formats/text-import";\nimport { render } from "../shell/screen";\nexport const take = () => [use, render];\n',
+        "reader/reading/reader-screen.ts": importing("use", "../shell/screen"),
+        "reader/library/book-pages.ts": 'import { use } from "../reading/reader-screen";\nimport { take } from "../import/intake";\nexport const show = () => [use, take];\n',
+        "reader/backup/backup-ui.ts": importing("show", "../library/book-pages"),
+        "reader/settings/settings.ts": importing("use", "../backup/backup-ui"),
+        "reader/routes.ts": importing("use", "./settings/settings"),
+        "reader/app.ts": importing("use", "./routes"),
+      },
+      found: [],
     },
   ])("$name", async ({ files, found }) => {
     expect(await violations(files)).toEqual(found);
