@@ -2,6 +2,7 @@
 // counts outgrow 32/16 bits) and a strict reader that checks the whole central directory before
 // handing out lazy entries verified against their CRC-32 on demand. Knows nothing about books.
 
+import { nextTurn } from "../core/turns";
 import { crcUpdate } from "../import/formats/crc32";
 import type { FileLike, FileRange } from "../import/formats/import-base";
 import {
@@ -99,23 +100,6 @@ export function backupCancelled(): Error {
 
 export function checkSignal(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw backupCancelled();
-}
-
-/**
- * Yields one turn to the interface. Browsers stretch zero-delay timers set from timers to 4 ms after
- * a few levels, which a job yielding after each of thousands of entries would pay each time; a
- * message round trip is a zero-delay turn without that clamp.
- */
-export function nextTurn(): Promise<void> {
-  if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 /**

@@ -1,6 +1,7 @@
 // The complete backup: which books, kept source files and settings go in (the plan), the byte sinks
 // the archive streams into (the shell, a save-file stream, memory), and the archive layout itself.
 
+import { nextTurn } from "../core/turns";
 import type { AppState, BookRecord, ChapterBody, Mark, SavedState } from "../core/types";
 import { bookMetadata, getChapters, withCoverText } from "../core/book-store";
 import { COPY_SOURCE_TIMEOUT, nativeAPI, nativeRequest } from "../shell/native-api";
@@ -9,7 +10,7 @@ import { sourceInfo, toBase64, type SourceInfo } from "../import/source-files";
 import type { FileRange } from "../import/formats/import-base";
 import { validBook } from "../core/book-validation";
 import { isStoredCover } from "../core/cover-mark";
-import { BACKUP_CHUNK, checkSignal, createBackupZip, nextTurn, type RangedFile } from "./backup-zip";
+import { BACKUP_CHUNK, checkSignal, createBackupZip, type RangedFile } from "./backup-zip";
 import {
   BACKUP_APP,
   BACKUP_VERSION,

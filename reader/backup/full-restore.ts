@@ -1,6 +1,7 @@
 // Restoring a complete backup in three stages: inspect every record, stage chapters and source files
 // under temporary ids, then commit everything with the merged settings in one transaction.
 
+import { nextTurn } from "../core/turns";
 import type { AppState, BookRecord, ChapterBody, LanguageId, ListeningPrefs, Mark, ReaderPrefs, SavedState, SourceCopy, StagedBook } from "../core/types";
 import { RESTORE_PREFIX, chapterRange, commitStagedRestore, putChapters, transaction, type ChapterWrite } from "../core/book-store";
 import { withJobLock } from "../core/job-locks";
@@ -9,7 +10,7 @@ import { mergeShelfBackup } from "../core/shelf-model";
 import { mergeVaultBackup, normalizePrivacy } from "../core/vault";
 import { removeNativeSources } from "../core/source-copies";
 import { discardSource, retainSource } from "../import/source-files";
-import { CANCELLED_TEXT, nextTurn, openBackupZip, type BackupArchive, type BackupEntry, type RangedFile } from "./backup-zip";
+import { CANCELLED_TEXT, openBackupZip, type BackupArchive, type BackupEntry, type RangedFile } from "./backup-zip";
 import type { BackupItem, BackupManifest } from "./full-backup";
 import {
   BOOK_INVALID_TEXT,

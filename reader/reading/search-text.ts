@@ -2,6 +2,7 @@
 // the status line. The panel in book-search.ts draws what these return.
 
 import type { BookRecord, ChapterBody } from "../core/types";
+import { nextTurn } from "../core/turns";
 
 /** The longest query, in UTF-16 code units after trimming. */
 export const MAX_QUERY_LENGTH = 120;
@@ -141,19 +142,6 @@ function checkSignal(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw abortError();
 }
 
-// A message comes back without the 4 ms clamp that chained zero-delay timers get.
-function giveWay(): Promise<void> {
-  if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 function readBatch(options: SearchOptions, from: number, count: number): Promise<ChapterBody[]> {
   const { book, getChapter, getChapters } = options;
   if (getChapters) return getChapters(book.id, from, count);
@@ -175,7 +163,7 @@ export async function searchBook(options: SearchOptions): Promise<SearchResult> 
   let sliceStart = now();
   const maybeGiveWay = async (): Promise<void> => {
     if (now() - sliceStart < SLICE_MS) return;
-    await giveWay();
+    await nextTurn();
     checkSignal(signal);
     sliceStart = now();
   };
