@@ -115,6 +115,19 @@ class Reader {
   }
 }
 
+/** Serves `folder` to a browser with a persistent profile for `run`; both are stopped after it. */
+async function withDeploy(folder: string, run: (deploy: Deploy, reader: Reader) => Promise<void>): Promise<void> {
+  const deploy = new Deploy(folder);
+  await deploy.start();
+  const reader = new Reader(deploy);
+  try {
+    await run(deploy, reader);
+  } finally {
+    await reader.close();
+    await deploy.stop();
+  }
+}
+
 async function startApp(page: Page): Promise<void> {
   await page.goto("./");
   await page.waitForFunction(() => (document.getElementById("app")?.children.length ?? 0) > 0);
@@ -211,40 +224,34 @@ function longStory(chapter: string, bytes: number): string {
 }
 
 test("the first open after a release and a reload during its install run the old build whole; the next start runs the new one", async () => {
-  const deploy = new Deploy(oldRelease.folder);
+  await withDeploy(oldRelease.folder, async (deploy, reader) => {
+  let page = await reader.open();
+  await workerSettled(page);
+  expect(await runningBuild(page)).toEqual(wholly(oldRelease, "old"));
+  await reader.close();
+
+  deploy.swap(newRelease.folder);
+  // The new worker's install waits on one file, so both starts below fall inside it.
+  const installing = deploy.hold("/assets/icon-512.png");
+  page = await reader.open();
+  expect(await runningBuild(page), "first open after the release").toEqual(wholly(oldRelease, "old"));
+  await installing;
+  await page.reload();
+  await page.waitForFunction(() => (document.getElementById("app")?.children.length ?? 0) > 0);
+  expect(await runningBuild(page), "reload while the new build installs").toEqual(wholly(oldRelease, "old"));
+  expect(await libraryVersion(page), "the old build leaves the library as it is").toBe(LIBRARY_VERSION);
+
+  // The network comes back and the install starts over to completion.
+  await deploy.stop();
   await deploy.start();
-  const reader = new Reader(deploy);
-  try {
-    let page = await reader.open();
-    await workerSettled(page);
-    expect(await runningBuild(page)).toEqual(wholly(oldRelease, "old"));
-    await reader.close();
+  expect(await updateSettled(page)).toBe("installed");
+  expect(await runningBuild(page), "the open page keeps its build").toEqual(wholly(oldRelease, "old"));
+  await reader.close();
 
-    deploy.swap(newRelease.folder);
-    // The new worker's install waits on one file, so both starts below fall inside it.
-    const installing = deploy.hold("/assets/icon-512.png");
-    page = await reader.open();
-    expect(await runningBuild(page), "first open after the release").toEqual(wholly(oldRelease, "old"));
-    await installing;
-    await page.reload();
-    await page.waitForFunction(() => (document.getElementById("app")?.children.length ?? 0) > 0);
-    expect(await runningBuild(page), "reload while the new build installs").toEqual(wholly(oldRelease, "old"));
-    expect(await libraryVersion(page), "the old build leaves the library as it is").toBe(LIBRARY_VERSION);
-
-    // The network comes back and the install starts over to completion.
-    await deploy.stop();
-    await deploy.start();
-    expect(await updateSettled(page)).toBe("installed");
-    expect(await runningBuild(page), "the open page keeps its build").toEqual(wholly(oldRelease, "old"));
-    await reader.close();
-
-    page = await reader.open();
-    expect(await runningBuild(page), "next start").toEqual(wholly(newRelease, "new"));
-    expect(await libraryVersion(page)).toBe(LIBRARY_VERSION + 1);
-  } finally {
-    await reader.close();
-    await deploy.stop();
-  }
+  page = await reader.open();
+  expect(await runningBuild(page), "next start").toEqual(wholly(newRelease, "new"));
+  expect(await libraryVersion(page)).toBe(LIBRARY_VERSION + 1);
+  });
 });
 
 const brokenUpdates: Array<{ name: string; release: () => Release; breakInstall: (deploy: Deploy, page: () => Promise<Page>) => Promise<void> }> = [
@@ -280,116 +287,98 @@ const brokenUpdates: Array<{ name: string; release: () => Release; breakInstall:
 
 for (const { name, release, breakInstall } of brokenUpdates) {
   test(`when ${name}, the library stays readable offline with every book`, async () => {
-    const deploy = new Deploy(oldRelease.folder);
-    await deploy.start();
-    const reader = new Reader(deploy);
-    try {
-      const page = await reader.open();
-      await workerSettled(page);
-      await importText(page, "渡口.txt", STORY);
-      expect(await bookTitles(page)).toEqual(["渡口"]);
-      await reader.close();
+    await withDeploy(oldRelease.folder, async (deploy, reader) => {
+    const page = await reader.open();
+    await workerSettled(page);
+    await importText(page, "渡口.txt", STORY);
+    expect(await bookTitles(page)).toEqual(["渡口"]);
+    await reader.close();
 
-      deploy.swap(release().folder);
-      await breakInstall(deploy, () => reader.open());
-      await reader.close();
+    deploy.swap(release().folder);
+    await breakInstall(deploy, () => reader.open());
+    await reader.close();
 
-      const offline = await reader.open();
-      expect(await runningBuild(offline)).toEqual(wholly(oldRelease, "old"));
-      await expect(offline.locator("#toast")).not.toHaveText(TRIAL_NOTICE);
-      expect(await bookTitles(offline)).toEqual(["渡口"]);
-      await expect(offline.locator("#app")).toContainText("渡口");
-    } finally {
-      await reader.close();
-      await deploy.stop();
-    }
+    const offline = await reader.open();
+    expect(await runningBuild(offline)).toEqual(wholly(oldRelease, "old"));
+    await expect(offline.locator("#toast")).not.toHaveText(TRIAL_NOTICE);
+    expect(await bookTitles(offline)).toEqual(["渡口"]);
+    await expect(offline.locator("#app")).toContainText("渡口");
+    });
   });
 }
 
 test("a tab of the old build imports text online and offline after the new worker took over, every file from its own build", async () => {
-  const deploy = new Deploy(oldRelease.folder);
-  await deploy.start();
-  const reader = new Reader(deploy);
-  try {
-    const page = await reader.open();
-    await workerSettled(page);
-    deploy.swap(newRelease.folder);
-    expect(await updateSettled(page)).toBe("installed");
-    // Hashed files sit in the browser's own cache for a year, but nothing promises they stay there.
-    await (await reader.context!.newCDPSession(page)).send("Network.clearBrowserCache");
+  await withDeploy(oldRelease.folder, async (deploy, reader) => {
+  const page = await reader.open();
+  await workerSettled(page);
+  deploy.swap(newRelease.folder);
+  expect(await updateSettled(page)).toBe("installed");
+  // Hashed files sit in the browser's own cache for a year, but nothing promises they stay there.
+  await (await reader.context!.newCDPSession(page)).send("Network.clearBrowserCache");
 
-    const site = new URL(deploy.address);
-    const fetched: string[] = [];
-    const failed: string[] = [];
-    reader.context!.on("response", (response) => {
-      const url = new URL(response.url());
-      if (url.origin !== site.origin || response.request().serviceWorker()) return;
-      fetched.push(url.pathname.slice(1));
-      if (response.status() !== 200) failed.push(`${url.pathname} ${response.status()}`);
-    });
-    reader.context!.on("requestfailed", (request) => failed.push(request.url()));
-    // Each decoder worker says which release it is while it runs; one whose script never loaded cannot.
-    const decoders: Array<Promise<string>> = [];
-    page.on("worker", (worker) => {
-      const path = new URL(worker.url()).pathname.slice(1);
-      const release = worker.evaluate(() => String((self as unknown as { folwenRelease?: unknown }).folwenRelease));
-      decoders.push(Promise.race([release, new Promise<string>((resolve) => setTimeout(() => resolve("not running"), 5000))]).then((name) => `${path} ${name}`, () => `${path} not running`));
-    });
+  const site = new URL(deploy.address);
+  const fetched: string[] = [];
+  const failed: string[] = [];
+  reader.context!.on("response", (response) => {
+    const url = new URL(response.url());
+    if (url.origin !== site.origin || response.request().serviceWorker()) return;
+    fetched.push(url.pathname.slice(1));
+    if (response.status() !== 200) failed.push(`${url.pathname} ${response.status()}`);
+  });
+  reader.context!.on("requestfailed", (request) => failed.push(request.url()));
+  // Each decoder worker says which release it is while it runs; one whose script never loaded cannot.
+  const decoders: Array<Promise<string>> = [];
+  page.on("worker", (worker) => {
+    const path = new URL(worker.url()).pathname.slice(1);
+    const release = worker.evaluate(() => String((self as unknown as { folwenRelease?: unknown }).folwenRelease));
+    decoders.push(Promise.race([release, new Promise<string>((resolve) => setTimeout(() => resolve("not running"), 5000))]).then((name) => `${path} ${name}`, () => `${path} not running`));
+  });
 
-    await importText(page, "渡口.txt", longStory("渡口", 1.5 * 1024 * 1024));
-    await deploy.stop();
-    await importText(page, "燈火.txt", longStory("燈火", 1.8 * 1024 * 1024));
+  await importText(page, "渡口.txt", longStory("渡口", 1.5 * 1024 * 1024));
+  await deploy.stop();
+  await importText(page, "燈火.txt", longStory("燈火", 1.8 * 1024 * 1024));
 
-    expect(await bookTitles(page)).toEqual(["渡口", "燈火"].sort());
-    expect(failed, "no request of the old tab failed").toEqual([]);
-    const ran = (await Promise.all(decoders)).filter((entry) => entry.startsWith("build/decode-worker-"));
-    expect(ran, "both imports decoded in the old build's worker").toEqual([`${oldRelease.decoder} old`, `${oldRelease.decoder} old`]);
-    expect(fetched, "the old decoder came through the worker both times").toEqual(expect.arrayContaining([oldRelease.decoder]));
-    const foreign = fetched.filter((path) => !oldRelease.files.includes(path) && path !== "");
-    expect(foreign, "files not of the old build").toEqual([]);
-    expect(await runningBuild(page)).toEqual(wholly(oldRelease, "old"));
-  } finally {
-    await reader.close();
-    await deploy.stop();
-  }
+  expect(await bookTitles(page)).toEqual(["渡口", "燈火"].sort());
+  expect(failed, "no request of the old tab failed").toEqual([]);
+  const ran = (await Promise.all(decoders)).filter((entry) => entry.startsWith("build/decode-worker-"));
+  expect(ran, "both imports decoded in the old build's worker").toEqual([`${oldRelease.decoder} old`, `${oldRelease.decoder} old`]);
+  expect(fetched, "the old decoder came through the worker both times").toEqual(expect.arrayContaining([oldRelease.decoder]));
+  const foreign = fetched.filter((path) => !oldRelease.files.includes(path) && path !== "");
+  expect(foreign, "files not of the old build").toEqual([]);
+  expect(await runningBuild(page)).toEqual(wholly(oldRelease, "old"));
+  });
 });
 
 test("a library written by a newer version is named as such instead of trial mode, until that version takes over", async () => {
-  const deploy = new Deploy(oldRelease.folder);
-  await deploy.start();
-  const reader = new Reader(deploy);
-  try {
-    const page = await reader.open();
-    await workerSettled(page);
-    await importText(page, "渡口.txt", STORY);
-    // A newer release opened the library at its own version (the open page gives way to it).
-    await page.evaluate(
-      (version) =>
-        new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open("folwen-reader", version);
-          request.onsuccess = () => {
-            request.result.close();
-            resolve();
-          };
-          request.onerror = () => reject(request.error);
-        }),
-      LIBRARY_VERSION + 1,
-    );
-    await startApp(page);
-    await expect(page.locator("#app [role=alert]")).toHaveText(NEWER_LIBRARY);
-    await expect(page.locator("#toast"), "no trial notice").not.toHaveText(TRIAL_NOTICE);
-    await expect(page.locator("#app"), "no sample library stands in for the user's").not.toContainText("渡口");
-    expect(await bookTitles(page), "the books are untouched").toEqual(["渡口"]);
+  await withDeploy(oldRelease.folder, async (deploy, reader) => {
+  const page = await reader.open();
+  await workerSettled(page);
+  await importText(page, "渡口.txt", STORY);
+  // A newer release opened the library at its own version (the open page gives way to it).
+  await page.evaluate(
+    (version) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open("folwen-reader", version);
+        request.onsuccess = () => {
+          request.result.close();
+          resolve();
+        };
+        request.onerror = () => reject(request.error);
+      }),
+    LIBRARY_VERSION + 1,
+  );
+  await startApp(page);
+  await expect(page.locator("#app [role=alert]")).toHaveText(NEWER_LIBRARY);
+  await expect(page.locator("#toast"), "no trial notice").not.toHaveText(TRIAL_NOTICE);
+  await expect(page.locator("#app"), "no sample library stands in for the user's").not.toContainText("渡口");
+  expect(await bookTitles(page), "the books are untouched").toEqual(["渡口"]);
 
-    // Online, the release that wrote the library installs, takes over and the page starts again in it.
-    deploy.swap(newRelease.folder);
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await expect.poll(() => runningBuild(page).catch(() => null), { timeout: 20000 }).toEqual(wholly(newRelease, "new"));
-    await expect(page.locator("#app")).toContainText("渡口");
-  } finally {
-    await reader.close();
-    await deploy.stop();
-  }
+  // Online, the release that wrote the library installs, takes over and the page starts again in it.
+  deploy.swap(newRelease.folder);
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+  await expect.poll(() => runningBuild(page).catch(() => null), { timeout: 20000 }).toEqual(wholly(newRelease, "new"));
+  await expect(page.locator("#app")).toContainText("渡口");
+  });
 });
 
 const pagesPastTheWorker: Array<{ name: string; release: () => Release; runs: () => RunningBuild; version: number }> = [
@@ -408,34 +397,28 @@ function partialRelease(): Release {
 
 for (const { name, release, runs, version } of pagesPastTheWorker) {
   test(`a new page loaded past the worker ${name}`, async () => {
-    const deploy = new Deploy(oldRelease.folder);
-    await deploy.start();
-    const reader = new Reader(deploy);
-    try {
-      let page = await reader.open();
-      await workerSettled(page);
-      await importText(page, "渡口.txt", STORY);
-      deploy.swap(release().folder);
-      // As a forced reload does: the page comes from the network while the old build is stored.
-      const cdp = await reader.context!.newCDPSession(page);
-      await cdp.send("Network.enable");
-      await cdp.send("Network.setBypassServiceWorker", { bypass: true });
-      const response = await page.goto("./", { waitUntil: "commit" });
-      expect(response?.fromServiceWorker()).toBe(false);
-      await cdp.send("Network.setBypassServiceWorker", { bypass: false });
-      await page.waitForFunction(() => (document.getElementById("app")?.children.length ?? 0) > 0, null, { timeout: 20000 });
-      expect(await runningBuild(page)).toEqual(runs());
-      expect(await libraryVersion(page)).toBe(version);
-      expect(await bookTitles(page)).toEqual(["渡口"]);
-      await reader.close();
-      await deploy.stop();
+    await withDeploy(oldRelease.folder, async (deploy, reader) => {
+    let page = await reader.open();
+    await workerSettled(page);
+    await importText(page, "渡口.txt", STORY);
+    deploy.swap(release().folder);
+    // As a forced reload does: the page comes from the network while the old build is stored.
+    const cdp = await reader.context!.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setBypassServiceWorker", { bypass: true });
+    const response = await page.goto("./", { waitUntil: "commit" });
+    expect(response?.fromServiceWorker()).toBe(false);
+    await cdp.send("Network.setBypassServiceWorker", { bypass: false });
+    await page.waitForFunction(() => (document.getElementById("app")?.children.length ?? 0) > 0, null, { timeout: 20000 });
+    expect(await runningBuild(page)).toEqual(runs());
+    expect(await libraryVersion(page)).toBe(version);
+    expect(await bookTitles(page)).toEqual(["渡口"]);
+    await reader.close();
+    await deploy.stop();
 
-      page = await reader.open();
-      expect(await runningBuild(page), "offline the same build starts").toEqual(runs());
-      await expect(page.locator("#app")).toContainText("渡口");
-    } finally {
-      await reader.close();
-      await deploy.stop();
-    }
+    page = await reader.open();
+    expect(await runningBuild(page), "offline the same build starts").toEqual(runs());
+    await expect(page.locator("#app")).toContainText("渡口");
+    });
   });
 }
