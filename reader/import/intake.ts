@@ -149,20 +149,51 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
   let committedNew = false;
 
   const size = Number.isFinite(file.size) ? file.size : 0;
-  await (options.checkRoom ?? ensureRoom)(size * IMPORT_ROOM_FACTOR);
+  const checkRoom = options.checkRoom ?? ensureRoom;
   // A small book goes to the store in one transaction at its end; a larger one in batches.
-  const writer = sectionWriter(db, file.size <= ONE_BATCH_FILE_BYTES ? Infinity : BATCH_UNITS);
+  const heldToEnd = file.size <= ONE_BATCH_FILE_BYTES;
+  // A larger book writes as it reads, so its room is known first. A small one writes nothing before
+  // its end: its room is asked for while it is read, its progress shown once the room is granted.
+  if (!heldToEnd) await checkRoom(size * IMPORT_ROOM_FACTOR);
+  let roomGranted = !heldToEnd;
+  let heldReport: ImportProgress | string | null = null;
+  const report = (info: ImportProgress | string) => {
+    if (roomGranted) onProgress(info);
+    else heldReport = info;
+  };
+  const room = heldToEnd
+    ? checkRoom(size * IMPORT_ROOM_FACTOR).then(() => {
+        roomGranted = true;
+        if (heldReport !== null) onProgress(heldReport);
+      })
+    : null;
+  // Stops the reading when the room is refused.
+  const refused = new AbortController();
+  const writer = sectionWriter(db, heldToEnd ? Infinity : BATCH_UNITS);
 
-  onProgress(`正在讀取《${file.name}》…`);
+  report(`正在讀取《${file.name}》…`);
   try {
-    const record = await importBook(file, {
-      signal,
-      onProgress,
+    const reading = importBook(file, {
+      signal: signal ? AbortSignal.any([signal, refused.signal]) : refused.signal,
+      onProgress: report,
       onChapter: async (bookId, index, section) => {
+        // A section of another book sends the queued ones: not before the room is known.
+        if (room && importId !== null && bookId !== importId) await room;
         importId = bookId;
         await writer.write(bookId, index, section);
       },
     });
+    if (room) {
+      reading.catch(() => undefined); // its failure is taken below, once the room is known
+      try {
+        await room;
+      } catch (error) {
+        refused.abort();
+        await reading.catch(() => undefined);
+        throw error;
+      }
+    }
+    const record = await reading;
     importId = record.id;
     // The last batch commits while the worker gives its fingerprint: two waits on other threads at once.
     const [, folded] = await Promise.all([writer.finish(), writer.contentKey(record)]);

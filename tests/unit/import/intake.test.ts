@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { STORAGE_FULL_TEXT, openBookDB, putBook, transaction, type StoreName } from "../../../reader/core/book-store";
 import type { AppState, BookRecord, ChapterRecord, SavedState, SourceFileRecord } from "../../../reader/core/types";
 import { fromBytes, type FileLike } from "../../../reader/import/formats/import-base";
@@ -246,6 +246,56 @@ describe("importIntoLibrary clean-up", () => {
     expect(asked, "room for the kept copy and the content, up to twice the file again").toEqual([3 * file.size]);
     expect(reports).toEqual([]);
     expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
+  });
+
+  it.each([
+    ["a small file is read while the room is asked for", 1, true],
+    ["a file large enough to write as it reads is not read before the room is known", 5 * 1024 * 1024, false],
+  ])("%s; a late refusal stores and reports nothing", async (_label, bytes, readsMeanwhile) => {
+    const source = txt(`第一章 長夜\n${"夜".repeat(Math.ceil(bytes / 3))}\n${STORY}`);
+    let reads = 0;
+    const file: FileLike = {
+      ...source,
+      arrayBuffer: () => (reads++, source.arrayBuffer()),
+      slice: (start, end) => (reads++, source.slice!(start, end)),
+    };
+    let refuse!: () => void;
+    let asked = 0;
+    const reports: unknown[] = [];
+    const outcome = importIntoLibrary({
+      db,
+      file,
+      books: [],
+      onProgress: (report) => reports.push(report),
+      checkRoom: () => {
+        asked += 1;
+        return new Promise<void>((_resolve, reject) => (refuse = () => reject(new Error(STORAGE_FULL_TEXT))));
+      },
+    });
+    await vi.waitFor(() => expect(asked).toBe(1));
+    if (readsMeanwhile) await vi.waitFor(() => expect(reads).toBeGreaterThan(0));
+    else await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reads > 0).toBe(readsMeanwhile);
+    refuse();
+    await expect(outcome).rejects.toThrow(STORAGE_FULL_TEXT);
+    expect(reports).toEqual([]);
+    expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
+  });
+
+  it("a small file whose room is granted late imports whole", async () => {
+    let grant!: () => void;
+    const outcome = importIntoLibrary({
+      db,
+      file: txt(STORY),
+      books: [],
+      checkRoom: () => new Promise<void>((resolve) => (grant = resolve)),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
+    grant();
+    const { state, bookId } = await outcome;
+    expect(state).toBe("added");
+    expect(await storedIds()).toEqual({ books: [bookId], chapterOwners: [bookId], sources: [bookId] });
   });
 
   it("a failing commit removes the kept copy and the stored chapters", async () => {
