@@ -317,8 +317,9 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
     for (const job of jobs) {
       list.push({ name: job.name, private: Boolean(job.private), run: job.run, state: "waiting", fraction: 0, message: "", error: "" });
     }
-    show();
+    // The job asks for its lock before the dialog's first layout, which then runs while the lock is granted.
     void work().catch(() => undefined); // onComplete reports its own failures
+    show();
     redraw();
   }
 
