@@ -300,7 +300,8 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
       const next = list.find((job) => job.state === "waiting");
       if (!next) break;
       await runJob(next);
-      await nextTurn();
+      // A turn between jobs; after the last, the results show before the library redraws.
+      if (list.some((job) => job.state === "waiting")) await nextTurn();
     }
     running = false;
     options.onBusy?.(false);
