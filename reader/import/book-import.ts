@@ -17,6 +17,7 @@ import type { ImportResult } from "./intake";
 import { createImportTask, type NewImportJob, type ImportTask, type JobReport } from "./import-task";
 import { sourceSummary } from "./source-files";
 import { planImportFiles } from "./batch-plan";
+import { prepareReaders } from "./formats/importer";
 
 /** Bytes asked for in one `folder.read`. */
 export const FOLDER_READ_BYTES = 262_144;
@@ -248,6 +249,7 @@ export function handleFiles(
     return false;
   }
 
+  prepareReaders(files.map((file) => file.name));
   const summary = () => sourceSummary(scopeBooks(target));
   const failures = scanErrors.map((item) => jobFrom({ name: item.name, error: item.error }, target));
   if (!files.some((file) => PLANNED_EXTENSIONS.test(file.name))) {
