@@ -102,6 +102,11 @@ export function characterTotal(book: BookRecord): number {
   return total;
 }
 
+/** Cheap checks first: most books differ in length or kind and need no chapter read; samples never match. */
+function mayBeEqual(candidate: BookRecord, book: BookRecord, total: number): boolean {
+  return candidate.format !== "DEMO" && characterTotal(candidate) === total && (candidate.type ?? null) === (book.type ?? null);
+}
+
 /** The books of `books` whose content equals `book`'s; sample books never match. */
 export async function equalBooks(
   db: IDBDatabase,
@@ -113,10 +118,8 @@ export async function equalBooks(
   const total = characterTotal(book);
   const matches: BookRecord[] = [];
   for (const candidate of books) {
-    if (candidate.format === "DEMO") continue;
     if (signal?.aborted) throw abortError();
-    // Cheap checks first: most books differ in length or kind and need no chapter read.
-    if (characterTotal(candidate) !== total || (candidate.type ?? null) !== (book.type ?? null)) continue;
+    if (!mayBeEqual(candidate, book, total)) continue;
     const candidateKey = typeof candidate.contentKey === "string" && candidate.contentKey ? candidate.contentKey : await contentKey(db, candidate);
     if (candidateKey === key && (await sameContent(db, book, candidate))) matches.push(candidate);
   }
@@ -195,8 +198,21 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
     }
     const record = await reading;
     importId = record.id;
+    // A book no other can equal keeps its file under its own id: that copy is written beside the
+    // last batch of chapters instead of after it.
+    const total = characterTotal(record);
+    const keeping = books.some((candidate) => mayBeEqual(candidate, record, total))
+      ? null
+      : retainSource(db, record.id, file, { signal, onProgress: report }).then((copy) => {
+          kept = { id: record.id, copy };
+          return copy;
+        });
+    keeping?.catch(() => undefined); // its failure is taken where the copy is needed
     // The last batch commits while the worker gives its fingerprint: two waits on other threads at once.
-    const [, folded] = await Promise.all([writer.finish(), writer.contentKey(record)]);
+    const [, folded] = await Promise.all([writer.finish(), writer.contentKey(record)]).catch(async (error: unknown) => {
+      await keeping?.catch(() => undefined); // a copy that lands all the same is removed below
+      throw error;
+    });
     const key = folded ?? (await contentKey(db, record));
     record.contentKey = key;
 
@@ -206,7 +222,7 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
     if (match?.sourceCopy) return { state: "existing", bookId: match.id };
 
     const owner = match ? match.id : record.id;
-    const copy = await retainSource(db, owner, file, { signal, onProgress });
+    const copy = keeping ? await keeping : await retainSource(db, owner, file, { signal, onProgress });
     kept = { id: owner, copy };
     if (signal?.aborted) throw abortError();
 

@@ -298,6 +298,28 @@ describe("importIntoLibrary clean-up", () => {
     expect(await storedIds()).toEqual({ books: [bookId], chapterOwners: [bookId], sources: [bookId] });
   });
 
+  it("a new book's copy is kept beside its chapters, and removed when their write fails", async () => {
+    const opened: string[] = [];
+    const failingChapters = new Proxy(db, {
+      get(target, property) {
+        if (property === "transaction") {
+          return (names: string | string[], mode?: IDBTransactionMode) => {
+            const list = [names].flat();
+            if (mode === "readwrite") opened.push(...list);
+            if (mode === "readwrite" && list.includes("chapters")) throw new DOMException("No room.", "QuotaExceededError");
+            return target.transaction(names, mode);
+          };
+        }
+        const value = Reflect.get(target, property, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const outcome = importIntoLibrary({ db: failingChapters, file: txt(STORY), books: [] });
+    await expect(outcome).rejects.toThrow(STORAGE_FULL_TEXT);
+    expect(opened.slice(0, 2).sort()).toEqual(["chapters", "sourceFiles"]);
+    expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
+  });
+
   it("a failing commit removes the kept copy and the stored chapters", async () => {
     const outcome = importIntoLibrary({
       db,
