@@ -36,6 +36,18 @@ export interface IntakeOptions {
 const CHAPTERS_PER_YIELD = 30;
 /** An import stores its file's copy and its content, which can take up to twice the file again. */
 export const IMPORT_ROOM_FACTOR = 3;
+/**
+ * Starts asking now for the room an import of `size` bytes needs, for a job about to start: its
+ * queue dialog and job lock then take their turn while the platform answers. Other needs are asked
+ * for when they come.
+ */
+export function roomAhead(size: number): (bytes: number) => Promise<void> {
+  const asked = size * IMPORT_ROOM_FACTOR;
+  const answer = ensureRoom(asked);
+  answer.catch(() => undefined); // taken by the job; a job cancelled first never needs it
+  return (bytes) => (bytes === asked ? answer : ensureRoom(bytes));
+}
+
 /** Files up to this size keep every section until the end (a few MB of text or page data). */
 const ONE_BATCH_FILE_BYTES = 4 * 1024 * 1024;
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { STORAGE_FULL_TEXT, openBookDB, putBook, transaction, type StoreName } from "../../../reader/core/book-store";
 import type { AppState, BookRecord, ChapterRecord, SavedState, SourceFileRecord } from "../../../reader/core/types";
 import { fromBytes, type FileLike } from "../../../reader/import/formats/import-base";
-import { contentKey, importIntoLibrary, sameContent } from "../../../reader/import/intake";
+import { contentKey, importIntoLibrary, roomAhead, sameContent } from "../../../reader/import/intake";
 import { paragraphsJSON } from "../../../reader/import/formats/content-key";
 import { backfillSources } from "../../../reader/import/source-backfill";
 import { importScopedBook } from "../../../reader/import/vault-import";
@@ -318,6 +318,28 @@ describe("importIntoLibrary clean-up", () => {
     await expect(outcome).rejects.toThrow(STORAGE_FULL_TEXT);
     expect(opened.slice(0, 2).sort()).toEqual(["chapters", "sourceFiles"]);
     expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
+  });
+
+  it("room asked for ahead is taken by the import of that size, and refuses it when short", async () => {
+    const file = txt(STORY);
+    let asked = 0;
+    let room = 10 * file.size;
+    vi.stubGlobal("navigator", { storage: { estimate: async () => (asked++, { quota: room, usage: 0 }) } });
+    try {
+      const granted = roomAhead(file.size);
+      expect(asked, "asked at once, before the job runs").toBe(1);
+      const result = await importIntoLibrary({ db, file, books: [], checkRoom: granted });
+      expect(result.state).toBe("added");
+      expect(asked, "the answer given ahead is the one used").toBe(1);
+      room = 3 * file.size - 1; // short for this file, enough for a smaller one asked for when it comes
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const refused = roomAhead(file.size);
+      await expect(importIntoLibrary({ db, file: txt(OTHER), books: [], checkRoom: refused })).resolves.toMatchObject({ state: "added" });
+      await expect(importIntoLibrary({ db, file, books: [], checkRoom: refused })).rejects.toThrow(STORAGE_FULL_TEXT);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
   });
 
   it("a failing commit removes the kept copy and the stored chapters", async () => {
