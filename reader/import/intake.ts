@@ -210,10 +210,10 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
     }
     const record = await reading;
     importId = record.id;
-    // A book no other can equal keeps its file under its own id: that copy is written beside the
-    // last batch of chapters instead of after it.
+    // A small book no other can equal keeps its file under its own id: that copy is written beside
+    // its chapters instead of after them. A large file's copy beside its last batch slows both.
     const total = characterTotal(record);
-    const keeping = books.some((candidate) => mayBeEqual(candidate, record, total))
+    const keeping = !heldToEnd || books.some((candidate) => mayBeEqual(candidate, record, total))
       ? null
       : retainSource(db, record.id, file, { signal, onProgress: report }).then((copy) => {
           kept = { id: record.id, copy };
