@@ -13,10 +13,11 @@ import { FOLDER_PICK_TIMEOUT, folderImportVersion, nativeAPI, nativeRequest } fr
 import { importDestination, type ImportDestination } from "../core/vault";
 import { importScopedBook } from "./vault-import";
 import { abortError, fromFile, isAbortError, sliceBounds, type FileLike, type FileRange, type ImportProgress } from "./formats/import-base";
-import type { ImportResult } from "./intake";
+import { roomAhead, type ImportResult } from "./intake";
 import { createImportTask, type NewImportJob, type ImportTask, type JobReport } from "./import-task";
 import { sourceSummary } from "./source-files";
 import { planImportFiles } from "./batch-plan";
+import { prepareReaders } from "./formats/importer";
 
 /** Bytes asked for in one `folder.read`. */
 export const FOLDER_READ_BYTES = 262_144;
@@ -174,6 +175,7 @@ export function importOne(
   signal: AbortSignal,
   report: (info: ImportProgress | string) => void,
   destination: ImportDestination,
+  checkRoom?: (bytes: number) => Promise<void>,
 ): Promise<ImportResult> {
   const db = getDB();
   if (!db) return Promise.reject(new Error(NO_STORAGE));
@@ -186,6 +188,7 @@ export function importOne(
     onProgress: report,
     getSettings: persistedState,
     onChanged: redrawWhenIdle,
+    checkRoom,
   });
 }
 
@@ -193,7 +196,7 @@ function translatedProgress(report: JobReport): (info: ImportProgress | string) 
   return (info) => report(typeof info === "string" ? t(info) : { ...info, message: t(info?.message ?? "") });
 }
 
-function jobFrom(planned: PlannedImport, destination: ImportDestination): NewImportJob {
+function jobFrom(planned: PlannedImport, destination: ImportDestination, checkRoom?: (bytes: number) => Promise<void>): NewImportJob {
   return {
     name: planned.name,
     private: destination.privateScope,
@@ -201,7 +204,7 @@ function jobFrom(planned: PlannedImport, destination: ImportDestination): NewImp
       if ("error" in planned) throw new Error(planned.error);
       try {
         const file = await planned.load(signal);
-        return await importOne(file, signal, translatedProgress(report), destination);
+        return await importOne(file, signal, translatedProgress(report), destination, checkRoom);
       } catch (error) {
         if (isAbortError(error)) throw error;
         const message = error instanceof Error ? error.message : "";
@@ -248,10 +251,14 @@ export function handleFiles(
     return false;
   }
 
+  prepareReaders(files.map((file) => file.name));
   const summary = () => sourceSummary(scopeBooks(target));
   const failures = scanErrors.map((item) => jobFrom({ name: item.name, error: item.error }, target));
   if (!files.some((file) => PLANNED_EXTENSIONS.test(file.name))) {
-    task.enqueue([...files.map((file) => jobFrom(directImport(file), target)), ...failures], { summary });
+    // An idle queue starts the first file at once: its room is asked for while its dialog opens.
+    const first = files.length > 0 && !task.busy() ? roomAhead(files[0].size) : null;
+    const jobs = files.map((file, index) => jobFrom(directImport(file), target, index === 0 && first ? first : undefined));
+    task.enqueue([...jobs, ...failures], { summary });
     return true;
   }
 

@@ -300,7 +300,8 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
       const next = list.find((job) => job.state === "waiting");
       if (!next) break;
       await runJob(next);
-      await nextTurn();
+      // A turn between jobs; after the last, the results show before the library redraws.
+      if (list.some((job) => job.state === "waiting")) await nextTurn();
     }
     running = false;
     options.onBusy?.(false);
@@ -317,8 +318,9 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
     for (const job of jobs) {
       list.push({ name: job.name, private: Boolean(job.private), run: job.run, state: "waiting", fraction: 0, message: "", error: "" });
     }
-    show();
+    // The job asks for its lock before the dialog's first layout, which then runs while the lock is granted.
     void work().catch(() => undefined); // onComplete reports its own failures
+    show();
     redraw();
   }
 

@@ -36,6 +36,18 @@ export interface IntakeOptions {
 const CHAPTERS_PER_YIELD = 30;
 /** An import stores its file's copy and its content, which can take up to twice the file again. */
 export const IMPORT_ROOM_FACTOR = 3;
+/**
+ * Starts asking now for the room an import of `size` bytes needs, for a job about to start: its
+ * queue dialog and job lock then take their turn while the platform answers. Other needs are asked
+ * for when they come.
+ */
+export function roomAhead(size: number): (bytes: number) => Promise<void> {
+  const asked = size * IMPORT_ROOM_FACTOR;
+  const answer = ensureRoom(asked);
+  answer.catch(() => undefined); // taken by the job; a job cancelled first never needs it
+  return (bytes) => (bytes === asked ? answer : ensureRoom(bytes));
+}
+
 /** Files up to this size keep every section until the end (a few MB of text or page data). */
 const ONE_BATCH_FILE_BYTES = 4 * 1024 * 1024;
 
@@ -102,6 +114,11 @@ export function characterTotal(book: BookRecord): number {
   return total;
 }
 
+/** Cheap checks first: most books differ in length or kind and need no chapter read; samples never match. */
+function mayBeEqual(candidate: BookRecord, book: BookRecord, total: number): boolean {
+  return candidate.format !== "DEMO" && characterTotal(candidate) === total && (candidate.type ?? null) === (book.type ?? null);
+}
+
 /** The books of `books` whose content equals `book`'s; sample books never match. */
 export async function equalBooks(
   db: IDBDatabase,
@@ -113,10 +130,8 @@ export async function equalBooks(
   const total = characterTotal(book);
   const matches: BookRecord[] = [];
   for (const candidate of books) {
-    if (candidate.format === "DEMO") continue;
     if (signal?.aborted) throw abortError();
-    // Cheap checks first: most books differ in length or kind and need no chapter read.
-    if (characterTotal(candidate) !== total || (candidate.type ?? null) !== (book.type ?? null)) continue;
+    if (!mayBeEqual(candidate, book, total)) continue;
     const candidateKey = typeof candidate.contentKey === "string" && candidate.contentKey ? candidate.contentKey : await contentKey(db, candidate);
     if (candidateKey === key && (await sameContent(db, book, candidate))) matches.push(candidate);
   }
@@ -149,23 +164,67 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
   let committedNew = false;
 
   const size = Number.isFinite(file.size) ? file.size : 0;
-  await (options.checkRoom ?? ensureRoom)(size * IMPORT_ROOM_FACTOR);
+  const checkRoom = options.checkRoom ?? ensureRoom;
   // A small book goes to the store in one transaction at its end; a larger one in batches.
-  const writer = sectionWriter(db, file.size <= ONE_BATCH_FILE_BYTES ? Infinity : BATCH_UNITS);
+  const heldToEnd = file.size <= ONE_BATCH_FILE_BYTES;
+  // A larger book writes as it reads, so its room is known first. A small one writes nothing before
+  // its end: its room is asked for while it is read, its progress shown once the room is granted.
+  if (!heldToEnd) await checkRoom(size * IMPORT_ROOM_FACTOR);
+  let roomGranted = !heldToEnd;
+  let heldReport: ImportProgress | string | null = null;
+  const report = (info: ImportProgress | string) => {
+    if (roomGranted) onProgress(info);
+    else heldReport = info;
+  };
+  const room = heldToEnd
+    ? checkRoom(size * IMPORT_ROOM_FACTOR).then(() => {
+        roomGranted = true;
+        if (heldReport !== null) onProgress(heldReport);
+      })
+    : null;
+  // Stops the reading when the room is refused.
+  const refused = new AbortController();
+  const writer = sectionWriter(db, heldToEnd ? Infinity : BATCH_UNITS);
 
-  onProgress(`正在讀取《${file.name}》…`);
+  report(`正在讀取《${file.name}》…`);
   try {
-    const record = await importBook(file, {
-      signal,
-      onProgress,
+    const reading = importBook(file, {
+      signal: signal ? AbortSignal.any([signal, refused.signal]) : refused.signal,
+      onProgress: report,
       onChapter: async (bookId, index, section) => {
+        // A section of another book sends the queued ones: not before the room is known.
+        if (room && importId !== null && bookId !== importId) await room;
         importId = bookId;
         await writer.write(bookId, index, section);
       },
     });
+    if (room) {
+      reading.catch(() => undefined); // its failure is taken below, once the room is known
+      try {
+        await room;
+      } catch (error) {
+        refused.abort();
+        await reading.catch(() => undefined);
+        throw error;
+      }
+    }
+    const record = await reading;
     importId = record.id;
+    // A small book no other can equal keeps its file under its own id: that copy is written beside
+    // its chapters instead of after them. A large file's copy beside its last batch slows both.
+    const total = characterTotal(record);
+    const keeping = !heldToEnd || books.some((candidate) => mayBeEqual(candidate, record, total))
+      ? null
+      : retainSource(db, record.id, file, { signal, onProgress: report }).then((copy) => {
+          kept = { id: record.id, copy };
+          return copy;
+        });
+    keeping?.catch(() => undefined); // its failure is taken where the copy is needed
     // The last batch commits while the worker gives its fingerprint: two waits on other threads at once.
-    const [, folded] = await Promise.all([writer.finish(), writer.contentKey(record)]);
+    const [, folded] = await Promise.all([writer.finish(), writer.contentKey(record)]).catch(async (error: unknown) => {
+      await keeping?.catch(() => undefined); // a copy that lands all the same is removed below
+      throw error;
+    });
     const key = folded ?? (await contentKey(db, record));
     record.contentKey = key;
 
@@ -175,7 +234,7 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
     if (match?.sourceCopy) return { state: "existing", bookId: match.id };
 
     const owner = match ? match.id : record.id;
-    const copy = await retainSource(db, owner, file, { signal, onProgress });
+    const copy = keeping ? await keeping : await retainSource(db, owner, file, { signal, onProgress });
     kept = { id: owner, copy };
     if (signal?.aborted) throw abortError();
 

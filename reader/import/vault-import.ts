@@ -19,6 +19,8 @@ export interface ScopedImportOptions {
   /** The whole SavedState of the present state. */
   getSettings: () => SavedState;
   onChanged?: () => unknown;
+  /** Asks for the room the import needs (see `IntakeOptions`). */
+  checkRoom?: (bytes: number) => Promise<void>;
 }
 
 function scopeBooks(current: AppState, privateScope: boolean): BookRecord[] {
@@ -57,6 +59,7 @@ export async function importScopedBook(options: ScopedImportOptions): Promise<Im
     onProgress,
     books: scopeBooks(current, destination.privateScope),
     commitBook: commit,
+    checkRoom: options.checkRoom,
   });
   if (result.state === "existing" && result.bookId) {
     const known = current.books.find((book) => book.id === result.bookId);

@@ -27,9 +27,12 @@ import { pageTools } from "./page-tools";
 // ---- Importing one file ----
 
 // The EPUB and text readers load with the first book of their kind, not with the first screen.
+const loadEPUB = () => import("./epub-import");
+const loadTXT = () => import("./text-import");
+
 const IMPORTERS: Readonly<Record<string, BookImporter>> = {
-  epub: async (file, buffer, ctx) => (await import("./epub-import")).importEPUB(file, buffer, ctx),
-  txt: async (file, buffer, ctx) => (await import("./text-import")).importTXT(file, buffer, ctx),
+  epub: async (file, buffer, ctx) => (await loadEPUB()).importEPUB(file, buffer, ctx),
+  txt: async (file, buffer, ctx) => (await loadTXT()).importTXT(file, buffer, ctx),
   cbz: (file, buffer, ctx) => importComic(file, buffer, ctx),
   zip: (file, buffer, ctx) => importComic(file, buffer, ctx),
   rar: (file, buffer, ctx) => importComic(file, buffer, ctx, openRarArchive),
@@ -38,6 +41,18 @@ const IMPORTERS: Readonly<Record<string, BookImporter>> = {
 
 /** Formats whose readers need the page's ZIP inflater (the comic reader for RAR too); it loads with the first. */
 const INFLATED_FORMATS = new Set(["epub", "cbz", "zip", "rar", "cbr"]);
+
+/**
+ * Starts loading the readers and the inflater that files of these names need, so the first import
+ * finds them loaded while its queue dialog opens; a failed load is the import's to report.
+ */
+export function prepareReaders(names: readonly string[]): void {
+  const extensions = new Set(names.map(extensionOf));
+  const quiet = (pending: Promise<unknown> | undefined) => void pending?.catch(() => undefined);
+  if (extensions.has("epub")) quiet(loadEPUB());
+  if (extensions.has("txt")) quiet(loadTXT());
+  if ([...extensions].some((extension) => INFLATED_FORMATS.has(extension))) quiet(pageTools()?.loadInflater());
+}
 
 /** Checks a file, picks its importer by extension and returns the new book's (unstored) record. */
 export async function importBook(file: FileLike | null | undefined, options?: ImportOptions): Promise<BookRecord> {

@@ -1,10 +1,10 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { STORAGE_FULL_TEXT, openBookDB, putBook, transaction, type StoreName } from "../../../reader/core/book-store";
 import type { AppState, BookRecord, ChapterRecord, SavedState, SourceFileRecord } from "../../../reader/core/types";
 import { fromBytes, type FileLike } from "../../../reader/import/formats/import-base";
-import { contentKey, importIntoLibrary, sameContent } from "../../../reader/import/intake";
+import { contentKey, importIntoLibrary, roomAhead, sameContent } from "../../../reader/import/intake";
 import { paragraphsJSON } from "../../../reader/import/formats/content-key";
 import { backfillSources } from "../../../reader/import/source-backfill";
 import { importScopedBook } from "../../../reader/import/vault-import";
@@ -246,6 +246,100 @@ describe("importIntoLibrary clean-up", () => {
     expect(asked, "room for the kept copy and the content, up to twice the file again").toEqual([3 * file.size]);
     expect(reports).toEqual([]);
     expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
+  });
+
+  it.each([
+    ["a small file is read while the room is asked for", 1, true],
+    ["a file large enough to write as it reads is not read before the room is known", 5 * 1024 * 1024, false],
+  ])("%s; a late refusal stores and reports nothing", async (_label, bytes, readsMeanwhile) => {
+    const source = txt(`第一章 長夜\n${"夜".repeat(Math.ceil(bytes / 3))}\n${STORY}`);
+    let reads = 0;
+    const file: FileLike = {
+      ...source,
+      arrayBuffer: () => (reads++, source.arrayBuffer()),
+      slice: (start, end) => (reads++, source.slice!(start, end)),
+    };
+    let refuse!: () => void;
+    let asked = 0;
+    const reports: unknown[] = [];
+    const outcome = importIntoLibrary({
+      db,
+      file,
+      books: [],
+      onProgress: (report) => reports.push(report),
+      checkRoom: () => {
+        asked += 1;
+        return new Promise<void>((_resolve, reject) => (refuse = () => reject(new Error(STORAGE_FULL_TEXT))));
+      },
+    });
+    await vi.waitFor(() => expect(asked).toBe(1));
+    if (readsMeanwhile) await vi.waitFor(() => expect(reads).toBeGreaterThan(0));
+    else await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reads > 0).toBe(readsMeanwhile);
+    refuse();
+    await expect(outcome).rejects.toThrow(STORAGE_FULL_TEXT);
+    expect(reports).toEqual([]);
+    expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
+  });
+
+  it("a small file whose room is granted late imports whole", async () => {
+    let grant!: () => void;
+    const outcome = importIntoLibrary({
+      db,
+      file: txt(STORY),
+      books: [],
+      checkRoom: () => new Promise<void>((resolve) => (grant = resolve)),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
+    grant();
+    const { state, bookId } = await outcome;
+    expect(state).toBe("added");
+    expect(await storedIds()).toEqual({ books: [bookId], chapterOwners: [bookId], sources: [bookId] });
+  });
+
+  it("a new book's copy is kept beside its chapters, and removed when their write fails", async () => {
+    const opened: string[] = [];
+    const failingChapters = new Proxy(db, {
+      get(target, property) {
+        if (property === "transaction") {
+          return (names: string | string[], mode?: IDBTransactionMode) => {
+            const list = [names].flat();
+            if (mode === "readwrite") opened.push(...list);
+            if (mode === "readwrite" && list.includes("chapters")) throw new DOMException("No room.", "QuotaExceededError");
+            return target.transaction(names, mode);
+          };
+        }
+        const value = Reflect.get(target, property, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const outcome = importIntoLibrary({ db: failingChapters, file: txt(STORY), books: [] });
+    await expect(outcome).rejects.toThrow(STORAGE_FULL_TEXT);
+    expect(opened.slice(0, 2).sort()).toEqual(["chapters", "sourceFiles"]);
+    expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
+  });
+
+  it("room asked for ahead is taken by the import of that size, and refuses it when short", async () => {
+    const file = txt(STORY);
+    let asked = 0;
+    let room = 10 * file.size;
+    vi.stubGlobal("navigator", { storage: { estimate: async () => (asked++, { quota: room, usage: 0 }) } });
+    try {
+      const granted = roomAhead(file.size);
+      expect(asked, "asked at once, before the job runs").toBe(1);
+      const result = await importIntoLibrary({ db, file, books: [], checkRoom: granted });
+      expect(result.state).toBe("added");
+      expect(asked, "the answer given ahead is the one used").toBe(1);
+      room = 3 * file.size - 1; // short for this file, enough for a smaller one asked for when it comes
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const refused = roomAhead(file.size);
+      await expect(importIntoLibrary({ db, file: txt(OTHER), books: [], checkRoom: refused })).resolves.toMatchObject({ state: "added" });
+      await expect(importIntoLibrary({ db, file, books: [], checkRoom: refused })).rejects.toThrow(STORAGE_FULL_TEXT);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
   });
 
   it("a failing commit removes the kept copy and the stored chapters", async () => {
