@@ -76,6 +76,16 @@ async function textFloor() {
  * about 8 M characters.
  */
 async function comicFloor() {
+  // The inflater loads on the app's first need; the floor loads it before it starts its clock.
+  if (!window.fflate) {
+    await new Promise((resolve, reject) => {
+      const script = document.createElement("script");
+      script.src = "vendor/zip-inflater.js";
+      script.onload = resolve;
+      script.onerror = reject;
+      document.head.append(script);
+    });
+  }
   const BATCH_UNITS = 8 * 1024 * 1024;
   const db = await new Promise((resolve, reject) => {
     const request = indexedDB.open("bench-floor");

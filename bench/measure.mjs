@@ -154,6 +154,16 @@ export async function chooseRawFile(page, file) {
  * chosen archive, read whole once, entries found through the central directory.
  */
 export async function inflateEveryEntry() {
+  // The inflater loads on the app's first need; the floor loads it before it starts its clock.
+  if (!window.fflate) {
+    await new Promise((resolve, reject) => {
+      const script = document.createElement("script");
+      script.src = "vendor/zip-inflater.js";
+      script.onload = resolve;
+      script.onerror = reject;
+      document.head.append(script);
+    });
+  }
   const chosen = document.getElementById("bench-raw").files[0];
   const buffer = await chosen.arrayBuffer();
   const bytes = new Uint8Array(buffer);
