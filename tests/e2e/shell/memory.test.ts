@@ -130,9 +130,16 @@ for (const cycle of CYCLES) {
     const cdp = await page.context().newCDPSession(page);
     mkdirSync(info.outputDir, { recursive: true });
     const arg = (await cycle.setup?.(page, info.outputDir)) ?? "";
-    for (let round = 0; round < (cycle.warmUp ? 2 : 0); round += 1) await cycle.run(page, arg);
     await cycle.run(page, arg);
-    const once = await settled(page, cdp);
+    let once = await settled(page, cdp);
+    // The browser's own cache of the sample covers fills over the first rounds, at its own pace:
+    // warm up until one more round changes nothing, then count.
+    for (let round = 0; cycle.warmUp && round < 6; round += 1) {
+      await cycle.run(page, arg);
+      const next = await settled(page, cdp);
+      if (JSON.stringify(next) === JSON.stringify(once)) break;
+      once = next;
+    }
     for (let round = 0; round < 10; round += 1) await cycle.run(page, arg);
     const after = await settled(page, cdp);
     expect(after, `${cycle.name}: counters after one round ${JSON.stringify(once)}`).toEqual(once);
