@@ -4,7 +4,7 @@
 // JPEGs), so the grid paints pictures. Medians of 3; FOLWEN_BASE_DIST adds an earlier build first.
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium.mjs";
-import { median } from "./measure.mjs";
+import { median, percentile, wheelFrames } from "./measure.mjs";
 import { serveApp } from "./serve-app.mjs";
 
 const COUNTS = [2000, 10000];
@@ -12,35 +12,12 @@ const RUNS = 3;
 const SCROLL_STEPS = 120;
 const WHEEL = 600;
 
-function percentile(values, share) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
-}
 
 /** Frame intervals of the page while the wheel scrolls it; gives their p95. */
 async function scrollFrames(page) {
   await page.evaluate(() => window.scrollTo(0, 0));
   await page.waitForTimeout(300);
-  await page.evaluate(() => {
-    const record = { deltas: [], last: 0, running: true };
-    window.__frames = record;
-    const frame = (time) => {
-      if (record.last) record.deltas.push(time - record.last);
-      record.last = time;
-      if (record.running) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
-  await page.mouse.move(640, 500);
-  for (let step = 0; step < SCROLL_STEPS; step += 1) {
-    await page.mouse.wheel(0, WHEEL);
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(300);
-  const deltas = await page.evaluate(() => {
-    window.__frames.running = false;
-    return window.__frames.deltas;
-  });
+  const deltas = await wheelFrames(page, SCROLL_STEPS, WHEEL);
   return percentile(deltas, 0.95);
 }
 

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium.mjs";
-import { MEGABYTE } from "./measure.mjs";
+import { MEGABYTE, percentile, wheelFrames } from "./measure.mjs";
 import { serveApp } from "./serve-app.mjs";
 
 const SMALL = 10;
@@ -24,9 +24,6 @@ function median(values) {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function percentile(sorted, share) {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
-}
 
 /** Writes `count` books at version 3 (covers inside the records) with two chapter records each; gives the cover sizes. */
 function seedPreviousLayout(page, count, distinct) {
@@ -144,31 +141,11 @@ async function gridFrames(page) {
   await page.locator('[data-view="grid"]').click();
   await page.waitForSelector(".book-grid .book-card");
   await page.waitForTimeout(500);
-  await page.evaluate(() => {
-    const record = { deltas: [], last: 0, running: true };
-    window.__gridFrames = record;
-    const frame = (time) => {
-      if (record.last) record.deltas.push(time - record.last);
-      record.last = time;
-      if (record.running) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
-  await page.mouse.move(640, 500);
-  for (let step = 0; step < SCROLL_STEPS; step += 1) {
-    await page.mouse.wheel(0, 600);
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(300);
-  const { deltas } = await page.evaluate(() => {
-    window.__gridFrames.running = false;
-    return window.__gridFrames;
-  });
+  const deltas = await wheelFrames(page, SCROLL_STEPS, 600);
   const decoded = await page.evaluate(() => [...document.querySelectorAll(".book-grid img")].filter((image) => image.complete && image.naturalWidth > 1).length);
-  const sorted = [...deltas].sort((a, b) => a - b);
   // Back to the carousel, so the next start is measured on the shelf.
   await page.locator('[data-view="shelf"]').click();
-  return { frames: deltas.length, median: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), decoded };
+  return { frames: deltas.length, median: percentile(deltas, 0.5), p95: percentile(deltas, 0.95), decoded };
 }
 
 async function measureLibrary(executablePath, url, count) {

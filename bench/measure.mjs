@@ -25,6 +25,36 @@ async function usedHeap(cdp) {
  * and watching animation frames meanwhile. Gives the import's time from the choice, the job's last
  * state, the heap's growth over its collected size before, and the longest gap between frames.
  */
+/** The value below which `share` of `values` lie (the nearest-rank percentile). */
+export function percentile(values, share) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+}
+
+/** Frame intervals of the page while the wheel scrolls it `steps` times by `wheel` pixels. */
+export async function wheelFrames(page, steps, wheel) {
+  await page.evaluate(() => {
+    const record = { deltas: [], last: 0, running: true };
+    window.__benchFrames = record;
+    const frame = (time) => {
+      if (record.last) record.deltas.push(time - record.last);
+      record.last = time;
+      if (record.running) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  await page.mouse.move(640, 500);
+  for (let step = 0; step < steps; step += 1) {
+    await page.mouse.wheel(0, wheel);
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(300);
+  return page.evaluate(() => {
+    window.__benchFrames.running = false;
+    return window.__benchFrames.deltas;
+  });
+}
+
 export async function importThroughQueue(page, file, limitMs) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
