@@ -36,7 +36,9 @@ const AUTHOR_UNITS = 300;
 const DESCRIPTION_UNITS = 10_000;
 const MISSING_PATH_UNITS = 80;
 const SPINE_POSITIONS_PER_YIELD = 4;
-const DOCUMENTS_AHEAD = 2;
+const DOCUMENTS_AHEAD = 8;
+// Documents and pictures read ahead of their turn hold at most about this much each.
+const AHEAD_BYTES = 8 * MIB;
 const WHOLE_READ_BYTES = 16 * MIB;
 
 const ENCRYPTION_PATH = "META-INF/encryption.xml";
@@ -439,11 +441,16 @@ export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx
 }
 
 async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportContext): Promise<BookRecord> {
+  performance.mark("epub:start");
   ctx.progress("prepare", 0, 1, "正在檢查 EPUB 檔案…", true);
+  // A platform file's block reaches the worker without a copy; it then reads the entries itself.
+  const book = typeof Blob === "function" ? file.slice?.(0, file.size) : undefined;
+  if (book instanceof Blob) parser.hold(book);
   // A small book is read once into memory: its many small entry reads then cost no file round trips.
   const source = file.size <= WHOLE_READ_BYTES ? fromBytes(new Uint8Array(await file.arrayBuffer()), file.name, { type: file.type }) : file;
   ctx.check();
   const archive = await openBookArchive(source, ctx, IMPORT_LIMITS);
+  performance.mark("epub:opened");
   await ctx.yield();
 
   await refuseDRM(archive);
@@ -457,6 +464,7 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
   const coverItem = await findCoverItem(archive, pkg, pkgPath, manifest);
   const cover = await coverPicture(archive, coverItem);
 
+  performance.mark("epub:package");
   const sink = chapterSink(ctx);
   const findEntry = entryFinder(archive);
   const listed = manifest.items.filter((item) => item.path !== undefined);
@@ -488,20 +496,74 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
     return item && isDocumentType(item.type) ? item.path! : null;
   };
   // The next documents are read, inflated and parsed (in the parser's worker) while this one's
-  // pictures and chapter are stored; a failure of one counts only when its turn comes.
-  const ahead = new Map<number, Promise<ChapterReading | null>>();
+  // pictures and chapter are stored, and their pictures read as soon as they are known; a failure
+  // of one counts only when its turn comes.
+  const ahead = new Map<number, { reading: Promise<ChapterReading | null>; bytes: number }>();
+  let aheadBytes = 0;
   let planned = -1;
-  const readingAt = (position: number, path: string): Promise<ChapterReading | null> => {
-    const reading = readDocument(archive, path, false).then((source) => (source === null ? null : parser.parse(source)));
-    reading.catch(() => undefined);
-    return reading;
+  const readingAt = (path: string): { reading: Promise<ChapterReading | null>; bytes: number } => {
+    const entry = archive.file(path);
+    const reading =
+      entry === null ? Promise.resolve(null) : entry.size > DOCUMENT_BYTES ? Promise.reject(new Error(EPUB_DOCUMENT_TOO_LARGE)) : parser.document(entry);
+    reading.then((read) => read && readPicturesEarly(path, read), () => undefined);
+    return { reading, bytes: entry?.size ?? 0 };
   };
   const planAhead = () => {
-    while (ahead.size < DOCUMENTS_AHEAD && planned + 1 < count) {
+    while (ahead.size < DOCUMENTS_AHEAD && (ahead.size === 0 || aheadBytes < AHEAD_BYTES) && planned + 1 < count) {
       planned += 1;
       const path = documentPath(planned);
-      if (path !== null) ahead.set(planned, readingAt(planned, path));
+      if (path === null) continue;
+      const next = readingAt(path);
+      ahead.set(planned, next);
+      aheadBytes += next.bytes;
     }
+  };
+  const takeReading = (position: number, path: string): Promise<ChapterReading | null> => {
+    const next = ahead.get(position);
+    if (!next) return readingAt(path).reading;
+    ahead.delete(position);
+    aheadBytes -= next.bytes;
+    return next.reading;
+  };
+
+  // Pictures read before their chapter's turn, by entry name, until taken.
+  const early = new Map<string, { bytes: Promise<Uint8Array>; size: number }>();
+  let earlyBytes = 0;
+  const readPicturesEarly = (documentAt: string, read: ChapterReading) => {
+    for (const block of read.blocks) {
+      if (block.type === "text" || /^data:/i.test(block.href)) continue;
+      let entry: ArchiveEntry | null;
+      try {
+        entry = pictureEntry(documentAt, block.href, null)?.entry ?? null;
+      } catch {
+        // An unsafe reference refuses the book when its chapter's turn comes.
+        return;
+      }
+      if (!entry || early.has(entry.name)) continue;
+      if (earlyBytes + entry.size > AHEAD_BYTES) return;
+      const bytes = parser.picture(entry);
+      bytes.catch(() => undefined);
+      early.set(entry.name, { bytes, size: entry.size });
+      earlyBytes += entry.size;
+    }
+  };
+  const pictureBytes = (entry: ArchiveEntry): Promise<Uint8Array> => {
+    const taken = early.get(entry.name);
+    if (!taken) return parser.picture(entry);
+    early.delete(entry.name);
+    earlyBytes -= taken.size;
+    return taken.bytes;
+  };
+
+  /** The archive entry a chapter's picture reference names, through the manifest and its fallbacks. */
+  const pictureEntry = (documentAt: string, href: string, pageItem: ManifestItem | null): { entry: ArchiveEntry; item: ManifestItem; listedPath: string } | null => {
+    const path = safePath(documentAt, href);
+    const listedItem = pageItem ?? findListed(path);
+    if (!listedItem) return null;
+    const item = withFallbacks(listedItem, manifest.byId, (candidate) => candidate.path !== undefined && isPictureType(candidate.type)) ?? listedItem;
+    const entry = item.path === undefined ? null : findEntry(item.path);
+    if (!entry || entry.size > PICTURE_BYTES) return null;
+    return { entry, item, listedPath: listedItem.path ?? path };
   };
 
   /** Where a chapter's picture comes from: through the manifest and its fallbacks, or a data URL. */
@@ -513,14 +575,11 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
       prepared.set(name, data.bytes);
       return { path: "", name, read: () => Promise.resolve(data.bytes), svg: isSvgType(data.type), foreign: false };
     }
-    const path = safePath(documentAt, href);
-    const listedItem = pageItem ?? findListed(path);
-    if (!listedItem) return null;
-    const item = withFallbacks(listedItem, manifest.byId, (candidate) => candidate.path !== undefined && isPictureType(candidate.type)) ?? listedItem;
-    const entry = item.path === undefined ? null : findEntry(item.path);
-    if (!entry || entry.size > PICTURE_BYTES) return null;
+    const found = pictureEntry(documentAt, href, pageItem);
+    if (!found) return null;
+    const { entry, item, listedPath } = found;
     const declared = isPictureType(item.type) || item.type === "";
-    return { path: listedItem.path ?? path, name: entry.name, read: () => entry.async("uint8array"), svg: isSvgType(item.type), foreign: !declared };
+    return { path: listedPath, name: entry.name, read: () => pictureBytes(entry), svg: isSvgType(item.type), foreign: !declared };
   };
 
   /** The stored media type and bytes of a found picture, or null when it is left out. */
@@ -549,11 +608,12 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
     if (picturePage) {
       chapter = { title: "插圖", paragraphs: [], blocks: [{ type: "image", href: item.path!, alt: "" }] };
     } else {
-      const reading = ahead.get(position) ?? readingAt(position, item.path!);
-      ahead.delete(position);
+      const reading = takeReading(position, item.path!);
       planned = Math.max(planned, position);
       planAhead();
+      performance.mark("epub:wait" + position);
       const read = await reading;
+      performance.mark("epub:got" + position);
       if (read === null) continue;
       chapter = titleChapter(read, `第 ${sink.chapters.length + 1} 章`);
     }
@@ -610,6 +670,7 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
     await sink.add(body);
     if (position % SPINE_POSITIONS_PER_YIELD === SPINE_POSITIONS_PER_YIELD - 1) await ctx.yield();
   }
+  performance.mark("epub:end");
   if (!dirSettled) dir = languageDirection(lang);
 
   if (!hasText && kept.length > 0) {

@@ -1,25 +1,105 @@
-// The EPUB chapter parser's worker: turns XHTML documents into chapters off the page's thread,
-// so the page unzips the next document and stores the last chapter meanwhile.
+// The EPUB reader's worker: holds the book's bytes and reads, inflates, checks and parses its XHTML
+// documents and reads its pictures off the page's thread, so the page only stores what comes back.
+// Where the page could not hand the book over, it sends the document text to be parsed instead.
 
 import { readChapter, type ChapterReading } from "./epub-chapter";
+import { IMPORT_LIMITS, context, fromBytes, type FileLike } from "./import-base";
+import { windowedFile } from "./windowed-file";
+import { nativeInflateAvailable, workerInflater } from "./worker-inflater";
+import { openBookArchive, type BookArchive } from "./zip-reader";
 
-/** One document to parse; replies come back with the same `id`. */
-export interface ParseRequest {
-  id: number;
-  source: string;
-}
+// A small book is read into memory once, as the page reads it: its many small entry reads then cost
+// no file round trips.
+const WHOLE_READ_BYTES = 16 * 1024 * 1024;
 
-export type ParseReply = { id: number; chapter: ChapterReading } | { id: number; error: string };
+/**
+ * What the page asks; replies come back with the same `id`. `book` hands over the book's bytes
+ * (answered only when they cannot be read here); `document` and `picture` name archive entries.
+ */
+export type ParseRequest =
+  | { id: number; book: Blob }
+  | { id: number; source: string }
+  | { id: number; document: string }
+  | { id: number; picture: string };
+
+export type ParseReply =
+  | { id: number; chapter: ChapterReading }
+  | { id: number; bytes: Uint8Array<ArrayBuffer> }
+  | { id: number; error: string }
+  /** The book cannot be read here: the page reads it itself. */
+  | { id: number; unusable: string };
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<ParseRequest>) => void) | null;
-  postMessage(message: ParseReply): void;
+  postMessage(message: ParseReply, transfer?: Transferable[]): void;
 };
 
-scope.onmessage = ({ data: request }) => {
-  try {
-    scope.postMessage({ id: request.id, chapter: readChapter(request.source) });
-  } catch (error) {
-    scope.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) });
-  }
+const BOOK_NAME = "book.epub";
+const utf8 = new TextDecoder("utf-8");
+let archive: Promise<BookArchive> | null = null;
+
+async function openBook(book: Blob): Promise<BookArchive> {
+  if (!nativeInflateAvailable()) throw new Error("No native inflater in this worker");
+  const globals = globalThis as { FolwenInflater?: FolwenInflater };
+  globals.FolwenInflater ??= workerInflater;
+  const file: FileLike = book.size <= WHOLE_READ_BYTES ? fromBytes(new Uint8Array(await book.arrayBuffer()), BOOK_NAME) : windowedFile(book, BOOK_NAME);
+  return openBookArchive(file, context(), IMPORT_LIMITS);
+}
+
+async function entryBytes(name: string): Promise<Uint8Array<ArrayBuffer>> {
+  if (!archive) throw new Error("No book was handed to the EPUB worker");
+  const entry = (await archive).file(name);
+  if (!entry) throw new Error(`No entry ${name} in the EPUB worker's book`);
+  return entry.async("uint8array");
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+// Parsing runs one document per task, so a picture asked for meanwhile is read between two parses
+// instead of after every document already asked for.
+const parses: Array<() => void> = [];
+const turns = new MessageChannel();
+let turnAsked = false;
+const askTurn = () => {
+  if (turnAsked || parses.length === 0) return;
+  turnAsked = true;
+  turns.port2.postMessage(null);
 };
+turns.port1.onmessage = () => {
+  turnAsked = false;
+  parses.shift()?.();
+  askTurn();
+};
+const parseInTurn = (source: string): Promise<ChapterReading> =>
+  new Promise((resolve, reject) => {
+    parses.push(() => {
+      try {
+        resolve(readChapter(source));
+      } catch (error) {
+        reject(error);
+      }
+    });
+    askTurn();
+  });
+
+async function answer(request: ParseRequest): Promise<void> {
+  const { id } = request;
+  if ("book" in request) {
+    archive = openBook(request.book);
+    await archive.catch((error: unknown) => scope.postMessage({ id, unusable: message(error) }));
+    return;
+  }
+  try {
+    if ("picture" in request) {
+      const bytes = await entryBytes(request.picture);
+      scope.postMessage({ id, bytes }, [bytes.buffer]);
+      return;
+    }
+    const source = "source" in request ? request.source : utf8.decode(await entryBytes(request.document));
+    scope.postMessage({ id, chapter: await parseInTurn(source) });
+  } catch (error) {
+    scope.postMessage({ id, error: message(error) });
+  }
+}
+
+scope.onmessage = ({ data: request }) => void answer(request);

@@ -1,22 +1,34 @@
-// Where EPUB chapters are parsed: in a module worker when the platform has one, else on this
-// thread with the same parser. A worker that fails to start or dies hands its work back here.
+// Where an EPUB's documents are read and parsed and its pictures read: in a module worker when the
+// platform has one, else on this thread with the same parser. Handed the book's bytes, the worker
+// reads, inflates and checks the entries itself; without them it parses the text this thread read.
+// A worker that fails to start, cannot read the book or dies hands its work back here.
 
 import { readChapter, type ChapterReading } from "./epub-chapter";
 import type { ParseReply, ParseRequest } from "./epub-parse-worker";
+import type { ArchiveEntry } from "./zip-reader";
+import { takeWorker } from "./epub-worker-start";
 
-/** Parses chapters in the order asked; `destroy` ends the worker (pending parses are rejected). */
+/** Reads entries of one book in the order asked; `destroy` ends the worker (pending reads are rejected). */
 export interface ChapterParser {
-  parse(source: string): Promise<ChapterReading>;
+  /** Hands the book's bytes to the worker, which from then on reads the entries itself. */
+  hold(book: Blob): void;
+  /** The chapter of an XHTML document entry. */
+  document(entry: ArchiveEntry): Promise<ChapterReading>;
+  /** The unpacked bytes of a picture entry. */
+  picture(entry: ArchiveEntry): Promise<Uint8Array>;
   destroy(): void;
 }
 
 interface Pending {
-  request: ParseRequest;
-  resolve(chapter: ChapterReading): void;
+  /** The same work done on this thread, should the worker stop. */
+  onPage(): Promise<ChapterReading | Uint8Array>;
+  resolve(value: ChapterReading | Uint8Array): void;
   reject(error: Error): void;
 }
 
-const inThread = (source: string): Promise<ChapterReading> => {
+const utf8 = new TextDecoder("utf-8");
+
+const parseHere = (source: string): Promise<ChapterReading> => {
   try {
     return Promise.resolve(readChapter(source));
   } catch (error) {
@@ -24,38 +36,36 @@ const inThread = (source: string): Promise<ChapterReading> => {
   }
 };
 
-function startWorker(): Worker | null {
-  if (typeof Worker !== "function") return null;
-  try {
-    return new Worker(new URL("./epub-parse-worker.ts", import.meta.url), { type: "module" });
-  } catch (error) {
-    // Some engines refuse module workers or this origin's scripts: parse here instead.
-    console.warn("EPUB parser worker unavailable", error);
-    return null;
-  }
-}
+const readHere = async (entry: ArchiveEntry): Promise<ChapterReading> => parseHere(utf8.decode(await entry.async("uint8array")));
 
 export function chapterParser(): ChapterParser {
-  let worker = startWorker();
+  let worker = takeWorker();
+  let holdsBook = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
 
   const fallBack = (reason: unknown) => {
+    if (!worker) return;
     console.warn("EPUB parser worker stopped; parsing on the page", reason);
-    worker?.terminate();
+    worker.terminate();
     worker = null;
+    holdsBook = false;
     const waiting = [...pending.values()];
     pending.clear();
-    for (const { request, resolve, reject } of waiting) inThread(request.source).then(resolve, reject);
+    for (const { onPage, resolve, reject } of waiting) onPage().then(resolve, reject);
   };
 
   if (worker) {
     worker.onmessage = ({ data }: MessageEvent<ParseReply>) => {
+      if ("unusable" in data) {
+        fallBack(data.unusable);
+        return;
+      }
       const waiting = pending.get(data.id);
       if (!waiting) return;
       pending.delete(data.id);
       if ("error" in data) waiting.reject(new Error(data.error));
-      else waiting.resolve(data.chapter);
+      else waiting.resolve("bytes" in data ? data.bytes : data.chapter);
     };
     worker.onerror = (event) => {
       event.preventDefault();
@@ -64,14 +74,29 @@ export function chapterParser(): ChapterParser {
     worker.onmessageerror = (event) => fallBack(event);
   }
 
+  const send = <T extends ChapterReading | Uint8Array>(request: ParseRequest, onPage: () => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      pending.set(request.id, { onPage, resolve: resolve as Pending["resolve"], reject });
+      worker!.postMessage(request);
+    });
+
   return {
-    parse(source) {
-      if (!worker) return inThread(source);
-      const request: ParseRequest = { id: nextId++, source };
-      return new Promise<ChapterReading>((resolve, reject) => {
-        pending.set(request.id, { request, resolve, reject });
-        worker!.postMessage(request);
-      });
+    hold(book) {
+      if (!worker) return;
+      holdsBook = true;
+      const request: ParseRequest = { id: nextId++, book };
+      worker.postMessage(request);
+    },
+    async document(entry) {
+      if (!worker) return readHere(entry);
+      if (holdsBook) return send({ id: nextId++, document: entry.name }, () => readHere(entry));
+      const source = utf8.decode(await entry.async("uint8array"));
+      if (!worker) return parseHere(source);
+      return send({ id: nextId++, source }, () => parseHere(source));
+    },
+    picture(entry) {
+      if (!worker || !holdsBook) return entry.async("uint8array");
+      return send({ id: nextId++, picture: entry.name }, () => entry.async("uint8array"));
     },
     destroy() {
       worker?.terminate();

@@ -23,6 +23,7 @@ import {
 import { importComic } from "./comic-import";
 import { openRarArchive } from "./rar-reader";
 import { pageTools } from "./page-tools";
+import { prepareParser } from "./epub-worker-start";
 
 // ---- Importing one file ----
 
@@ -49,7 +50,10 @@ const INFLATED_FORMATS = new Set(["epub", "cbz", "zip", "rar", "cbr"]);
 export function prepareReaders(names: readonly string[]): void {
   const extensions = new Set(names.map(extensionOf));
   const quiet = (pending: Promise<unknown> | undefined) => void pending?.catch(() => undefined);
-  if (extensions.has("epub")) quiet(loadEPUB());
+  if (extensions.has("epub")) {
+    prepareParser();
+    quiet(loadEPUB());
+  }
   if (extensions.has("txt")) quiet(loadTXT());
   if ([...extensions].some((extension) => INFLATED_FORMATS.has(extension))) quiet(pageTools()?.loadInflater());
 }

@@ -1,0 +1,64 @@
+// A large block read through a few windows of a few MB: an archive's entries are read one by one
+// and mostly in order, and each read of a platform block costs far more than copying from memory.
+
+import { sliceBounds, type FileLike, type FileRange } from "./import-base";
+
+const MIB = 1024 * 1024;
+export const WINDOW_BYTES = 4 * MIB;
+// Chapters and pictures are often stored apart and read side by side: one window each, and one more.
+export const WINDOWS = 3;
+
+/** What is read of the block: its size and ranges of it. */
+export interface BlockSource {
+  readonly size: number;
+  readonly type: string;
+  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}
+
+interface Window {
+  start: number;
+  end: number;
+  bytes: Promise<Uint8Array>;
+}
+
+/**
+ * `block` as a FileLike whose ranges come from the windows last read; a range outside them reads a
+ * new window starting there, of `windowBytes` or the range's length if longer.
+ */
+export function windowedFile(block: BlockSource, name: string, windowBytes = WINDOW_BYTES, windows = WINDOWS): FileLike {
+  // Most recently used first.
+  const kept: Window[] = [];
+  const windowFor = (start: number, end: number): Window => {
+    const at = kept.findIndex((window) => window.start <= start && end <= window.end);
+    if (at >= 0) {
+      const [found] = kept.splice(at, 1);
+      kept.unshift(found);
+      return found;
+    }
+    const windowEnd = Math.min(block.size, Math.max(end, start + windowBytes));
+    const window: Window = { start, end: windowEnd, bytes: block.slice(start, windowEnd).arrayBuffer().then((buffer) => new Uint8Array(buffer)) };
+    // A failed read is not kept, so the next read of that range tries again.
+    window.bytes.catch(() => {
+      const failed = kept.indexOf(window);
+      if (failed >= 0) kept.splice(failed, 1);
+    });
+    kept.unshift(window);
+    if (kept.length > windows) kept.length = windows;
+    return window;
+  };
+  const read = async (start: number, end: number): Promise<ArrayBuffer> => {
+    const window = windowFor(start, end);
+    const bytes = await window.bytes;
+    return bytes.slice(start - window.start, end - window.start).buffer;
+  };
+  return {
+    name,
+    size: block.size,
+    type: block.type,
+    arrayBuffer: () => read(0, block.size),
+    slice(start?: number, end?: number): FileRange {
+      const [from, to] = sliceBounds(block.size, start, end);
+      return { size: to - from, type: block.type, arrayBuffer: () => read(from, to) };
+    },
+  };
+}
