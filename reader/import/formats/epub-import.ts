@@ -6,11 +6,12 @@
 
 import { languageDirection, languageTag, textDirection, type TextDirection } from "../../core/book-language";
 import type { BookRecord, ChapterBody, ContentBlock, TextBlock } from "../../core/types";
-import { MAX_IMAGE_PIXELS, MAX_IMAGE_SIDE, comicPages, rasterInfo, rasterMime } from "./comic-import";
+import { MAX_IMAGE_PIXELS, MAX_IMAGE_SIDE, comicPages, rasterInfo } from "./comic-import";
 import { binaryBytes } from "../../core/base64";
 import { EPUB_ENTITY, titleChapter, type ChapterReading, type ExtractedChapter } from "./epub-chapter";
 import { chapterParser, type ChapterParser } from "./epub-parser";
-import { isSvgType, looksLikeSvg } from "./svg-picture";
+import { checkPicture, type CheckedPicture } from "./epub-picture";
+import { isSvgType } from "./svg-picture";
 import { pageTools } from "./page-tools";
 import { openBookArchive, type ArchiveEntry, type BookArchive } from "./zip-reader";
 import {
@@ -36,9 +37,9 @@ const AUTHOR_UNITS = 300;
 const DESCRIPTION_UNITS = 10_000;
 const MISSING_PATH_UNITS = 80;
 const SPINE_POSITIONS_PER_YIELD = 4;
-const DOCUMENTS_AHEAD = 8;
+const DOCUMENTS_AHEAD = 4;
 // Documents and pictures read ahead of their turn hold at most about this much each.
-const AHEAD_BYTES = 8 * MIB;
+const AHEAD_BYTES = 4 * MIB;
 const WHOLE_READ_BYTES = 16 * MIB;
 
 const ENCRYPTION_PATH = "META-INF/encryption.xml";
@@ -420,8 +421,7 @@ interface PictureSource {
   path: string;
   /** The archive name the bytes are kept under; a synthetic name for a data URL. */
   name: string;
-  read: () => Promise<Uint8Array>;
-  svg: boolean;
+  read: () => Promise<CheckedPicture>;
   /** A type the book did not declare as a picture it may show: left out when it fails the raster test. */
   foreign: boolean;
 }
@@ -441,7 +441,6 @@ export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx
 }
 
 async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportContext): Promise<BookRecord> {
-  performance.mark("epub:start");
   ctx.progress("prepare", 0, 1, "正在檢查 EPUB 檔案…", true);
   // A platform file's block reaches the worker without a copy; it then reads the entries itself.
   const book = typeof Blob === "function" ? file.slice?.(0, file.size) : undefined;
@@ -450,7 +449,6 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
   const source = file.size <= WHOLE_READ_BYTES ? fromBytes(new Uint8Array(await file.arrayBuffer()), file.name, { type: file.type }) : file;
   ctx.check();
   const archive = await openBookArchive(source, ctx, IMPORT_LIMITS);
-  performance.mark("epub:opened");
   await ctx.yield();
 
   await refuseDRM(archive);
@@ -464,7 +462,6 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
   const coverItem = await findCoverItem(archive, pkg, pkgPath, manifest);
   const cover = await coverPicture(archive, coverItem);
 
-  performance.mark("epub:package");
   const sink = chapterSink(ctx);
   const findEntry = entryFinder(archive);
   const listed = manifest.items.filter((item) => item.path !== undefined);
@@ -527,32 +524,32 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
   };
 
   // Pictures read before their chapter's turn, by entry name, until taken.
-  const early = new Map<string, { bytes: Promise<Uint8Array>; size: number }>();
+  const early = new Map<string, { picture: Promise<CheckedPicture>; size: number }>();
   let earlyBytes = 0;
   const readPicturesEarly = (documentAt: string, read: ChapterReading) => {
     for (const block of read.blocks) {
       if (block.type === "text" || /^data:/i.test(block.href)) continue;
-      let entry: ArchiveEntry | null;
+      let found: ReturnType<typeof pictureEntry>;
       try {
-        entry = pictureEntry(documentAt, block.href, null)?.entry ?? null;
+        found = pictureEntry(documentAt, block.href, null);
       } catch {
         // An unsafe reference refuses the book when its chapter's turn comes.
         return;
       }
-      if (!entry || early.has(entry.name)) continue;
-      if (earlyBytes + entry.size > AHEAD_BYTES) return;
-      const bytes = parser.picture(entry);
-      bytes.catch(() => undefined);
-      early.set(entry.name, { bytes, size: entry.size });
-      earlyBytes += entry.size;
+      if (!found || early.has(found.entry.name)) continue;
+      if (earlyBytes + found.entry.size > AHEAD_BYTES) return;
+      const picture = parser.picture(found.entry, isSvgType(found.item.type));
+      picture.catch(() => undefined);
+      early.set(found.entry.name, { picture, size: found.entry.size });
+      earlyBytes += found.entry.size;
     }
   };
-  const pictureBytes = (entry: ArchiveEntry): Promise<Uint8Array> => {
+  const checkedPicture = (entry: ArchiveEntry, svg: boolean): Promise<CheckedPicture> => {
     const taken = early.get(entry.name);
-    if (!taken) return parser.picture(entry);
+    if (!taken) return parser.picture(entry, svg);
     early.delete(entry.name);
     earlyBytes -= taken.size;
-    return taken.bytes;
+    return taken.picture;
   };
 
   /** The archive entry a chapter's picture reference names, through the manifest and its fallbacks. */
@@ -573,29 +570,27 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
       if (!data) return null;
       const name = `${documentAt}#picture-${prepared.size + 1}`;
       prepared.set(name, data.bytes);
-      return { path: "", name, read: () => Promise.resolve(data.bytes), svg: isSvgType(data.type), foreign: false };
+      const svg = isSvgType(data.type);
+      return { path: "", name, read: () => Promise.resolve(checkPicture(data.bytes, name, svg)), foreign: false };
     }
     const found = pictureEntry(documentAt, href, pageItem);
     if (!found) return null;
     const { entry, item, listedPath } = found;
     const declared = isPictureType(item.type) || item.type === "";
-    return { path: listedPath, name: entry.name, read: () => pictureBytes(entry), svg: isSvgType(item.type), foreign: !declared };
+    return { path: listedPath, name: entry.name, read: () => checkedPicture(entry, isSvgType(item.type)), foreign: !declared };
   };
 
-  /** The stored media type and bytes of a found picture, or null when it is left out. */
-  const showable = async (source: PictureSource, bytes: Uint8Array): Promise<{ mime: string; bytes: Uint8Array } | null> => {
-    if (source.svg || looksLikeSvg(bytes)) {
-      const drawn = (await pageTools()?.drawSvg(bytes)) ?? null;
+  /** The data URL a tested picture is stored as, or null when it is left out. */
+  const showable = async (source: PictureSource, picture: CheckedPicture): Promise<string | null> => {
+    if ("svg" in picture) {
+      const drawn = (await pageTools()?.drawSvg(picture.svg)) ?? null;
       if (!drawn) return null;
       prepared.set(source.name, drawn);
-      return { mime: "image/png", bytes: drawn };
+      return dataURL(drawn, "image/png");
     }
-    try {
-      return { mime: rasterMime(bytes, source.name), bytes };
-    } catch (error) {
-      if (!source.foreign) throw error;
-      return null;
-    }
+    if ("src" in picture) return picture.src;
+    if (!source.foreign) throw new Error(picture.refused);
+    return null;
   };
 
   for (let position = 0; position < count; position++) {
@@ -611,9 +606,7 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
       const reading = takeReading(position, item.path!);
       planned = Math.max(planned, position);
       planAhead();
-      performance.mark("epub:wait" + position);
       const read = await reading;
-      performance.mark("epub:got" + position);
       if (read === null) continue;
       chapter = titleChapter(read, `第 ${sink.chapters.length + 1} 章`);
     }
@@ -629,13 +622,13 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
     // Each picture is found first, so the next one can be read while this one is encoded.
     const documentAt = item.path!;
     const found = chapter.blocks.map((block) => (block.type === "text" ? null : pictureSource(documentAt, block.href, picturePage ? item : null)));
-    const readPicture = (from: number): { at: number; bytes: Promise<Uint8Array> } | null => {
+    const readPicture = (from: number): { at: number; picture: Promise<CheckedPicture> } | null => {
       for (let at = from; at < found.length; at++) {
         const source = found[at];
         if (!source) continue;
-        const bytes = source.read();
-        bytes.catch(() => undefined);
-        return { at, bytes };
+        const picture = source.read();
+        picture.catch(() => undefined);
+        return { at, picture };
       }
       return null;
     };
@@ -650,15 +643,15 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
         missingImages++;
         continue;
       }
-      const reading = nextPicture.bytes;
+      const reading = nextPicture.picture;
       nextPicture = readPicture(at + 1);
-      const picture = await showable(source, await reading);
+      const src = await showable(source, await reading);
       ctx.check();
-      if (!picture) {
+      if (src === null) {
         missingImages++;
         continue;
       }
-      blocks.push({ type: "image", src: dataURL(picture.bytes, picture.mime), alt: block.alt });
+      blocks.push({ type: "image", src, alt: block.alt });
       kept.push(source.name);
       keptHere++;
       const showsCover = coverItem?.path !== undefined && source.path === coverItem.path;
@@ -670,7 +663,6 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
     await sink.add(body);
     if (position % SPINE_POSITIONS_PER_YIELD === SPINE_POSITIONS_PER_YIELD - 1) await ctx.yield();
   }
-  performance.mark("epub:end");
   if (!dirSettled) dir = languageDirection(lang);
 
   if (!hasText && kept.length > 0) {

@@ -1,8 +1,10 @@
 // The EPUB reader's worker: holds the book's bytes and reads, inflates, checks and parses its XHTML
-// documents and reads its pictures off the page's thread, so the page only stores what comes back.
+// documents and reads and tests its pictures off the page's thread, so the page only stores what
+// comes back.
 // Where the page could not hand the book over, it sends the document text to be parsed instead.
 
 import { readChapter, type ChapterReading } from "./epub-chapter";
+import { checkPicture, type CheckedPicture } from "./epub-picture";
 import { IMPORT_LIMITS, context, fromBytes, type FileLike } from "./import-base";
 import { windowedFile } from "./windowed-file";
 import { nativeInflateAvailable, workerInflater } from "./worker-inflater";
@@ -20,11 +22,11 @@ export type ParseRequest =
   | { id: number; book: Blob }
   | { id: number; source: string }
   | { id: number; document: string }
-  | { id: number; picture: string };
+  | { id: number; picture: string; svg: boolean };
 
 export type ParseReply =
   | { id: number; chapter: ChapterReading }
-  | { id: number; bytes: Uint8Array<ArrayBuffer> }
+  | { id: number; picture: CheckedPicture }
   | { id: number; error: string }
   /** The book cannot be read here: the page reads it itself. */
   | { id: number; unusable: string };
@@ -91,8 +93,8 @@ async function answer(request: ParseRequest): Promise<void> {
   }
   try {
     if ("picture" in request) {
-      const bytes = await entryBytes(request.picture);
-      scope.postMessage({ id, bytes }, [bytes.buffer]);
+      const picture = checkPicture(await entryBytes(request.picture), request.picture, request.svg);
+      scope.postMessage({ id, picture }, "svg" in picture ? [picture.svg.buffer] : []);
       return;
     }
     const source = "source" in request ? request.source : utf8.decode(await entryBytes(request.document));

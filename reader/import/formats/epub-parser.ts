@@ -1,9 +1,10 @@
-// Where an EPUB's documents are read and parsed and its pictures read: in a module worker when the
+// Where an EPUB's documents are read and parsed and its pictures read and tested: in a module worker when the
 // platform has one, else on this thread with the same parser. Handed the book's bytes, the worker
 // reads, inflates and checks the entries itself; without them it parses the text this thread read.
 // A worker that fails to start, cannot read the book or dies hands its work back here.
 
 import { readChapter, type ChapterReading } from "./epub-chapter";
+import { checkPicture, type CheckedPicture } from "./epub-picture";
 import type { ParseReply, ParseRequest } from "./epub-parse-worker";
 import type { ArchiveEntry } from "./zip-reader";
 import { takeWorker } from "./epub-worker-start";
@@ -14,15 +15,15 @@ export interface ChapterParser {
   hold(book: Blob): void;
   /** The chapter of an XHTML document entry. */
   document(entry: ArchiveEntry): Promise<ChapterReading>;
-  /** The unpacked bytes of a picture entry. */
-  picture(entry: ArchiveEntry): Promise<Uint8Array>;
+  /** A picture entry after the picture test; `svg` when the book declares it an SVG. */
+  picture(entry: ArchiveEntry, svg: boolean): Promise<CheckedPicture>;
   destroy(): void;
 }
 
 interface Pending {
   /** The same work done on this thread, should the worker stop. */
-  onPage(): Promise<ChapterReading | Uint8Array>;
-  resolve(value: ChapterReading | Uint8Array): void;
+  onPage(): Promise<ChapterReading | CheckedPicture>;
+  resolve(value: ChapterReading | CheckedPicture): void;
   reject(error: Error): void;
 }
 
@@ -65,7 +66,7 @@ export function chapterParser(): ChapterParser {
       if (!waiting) return;
       pending.delete(data.id);
       if ("error" in data) waiting.reject(new Error(data.error));
-      else waiting.resolve("bytes" in data ? data.bytes : data.chapter);
+      else waiting.resolve("picture" in data ? data.picture : data.chapter);
     };
     worker.onerror = (event) => {
       event.preventDefault();
@@ -74,7 +75,7 @@ export function chapterParser(): ChapterParser {
     worker.onmessageerror = (event) => fallBack(event);
   }
 
-  const send = <T extends ChapterReading | Uint8Array>(request: ParseRequest, onPage: () => Promise<T>): Promise<T> =>
+  const send = <T extends ChapterReading | CheckedPicture>(request: ParseRequest, onPage: () => Promise<T>): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       pending.set(request.id, { onPage, resolve: resolve as Pending["resolve"], reject });
       worker!.postMessage(request);
@@ -94,9 +95,10 @@ export function chapterParser(): ChapterParser {
       if (!worker) return parseHere(source);
       return send({ id: nextId++, source }, () => parseHere(source));
     },
-    picture(entry) {
-      if (!worker || !holdsBook) return entry.async("uint8array");
-      return send({ id: nextId++, picture: entry.name }, () => entry.async("uint8array"));
+    picture(entry, svg) {
+      const here = async () => checkPicture(await entry.async("uint8array"), entry.name, svg);
+      if (!worker || !holdsBook) return here();
+      return send({ id: nextId++, picture: entry.name, svg }, here);
     },
     destroy() {
       worker?.terminate();
