@@ -445,8 +445,9 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
   // A platform file's block reaches the worker without a copy; it then reads the entries itself.
   const book = typeof Blob === "function" ? file.slice?.(0, file.size) : undefined;
   if (book instanceof Blob) parser.hold(book);
-  // A small book is read once into memory: its many small entry reads then cost no file round trips.
-  const source = file.size <= WHOLE_READ_BYTES ? fromBytes(new Uint8Array(await file.arrayBuffer()), file.name, { type: file.type }) : file;
+  // A small book whose chapters are read here is read once into memory: its many small entry reads
+  // then cost no file round trips. Where workers read the chapters, this thread reads only a few.
+  const source = file.size <= WHOLE_READ_BYTES && !parser.holdsBook ? fromBytes(new Uint8Array(await file.arrayBuffer()), file.name, { type: file.type }) : file;
   ctx.check();
   const archive = await openBookArchive(source, ctx, IMPORT_LIMITS);
   await ctx.yield();

@@ -7,12 +7,14 @@ import { readChapter, type ChapterReading } from "./epub-chapter";
 import { checkPicture, type CheckedPicture } from "./epub-picture";
 import type { ParseReply, ParseRequest } from "./epub-parse-worker";
 import type { ArchiveEntry } from "./zip-reader";
-import { takeWorker } from "./epub-worker-start";
+import { PARSER_WORKERS, takeWorkers } from "./epub-worker-start";
 
 /** Reads entries of one book in the order asked; `destroy` ends the worker (pending reads are rejected). */
 export interface ChapterParser {
-  /** Hands the book's bytes to the worker, which from then on reads the entries itself. */
+  /** Hands the book's bytes to the workers, which from then on read the entries themselves. */
   hold(book: Blob): void;
+  /** True while workers read the book's entries: this thread then reads only what it parses itself. */
+  readonly holdsBook: boolean;
   /** The chapter of an XHTML document entry. */
   document(entry: ArchiveEntry): Promise<ChapterReading>;
   /** A picture entry after the picture test; `svg` when the book declares it an SVG. */
@@ -39,24 +41,27 @@ const parseHere = (source: string): Promise<ChapterReading> => {
 
 const readHere = async (entry: ArchiveEntry): Promise<ChapterReading> => parseHere(utf8.decode(await entry.async("uint8array")));
 
-export function chapterParser(): ChapterParser {
-  let worker = takeWorker();
+export function chapterParser(workerCount = PARSER_WORKERS): ChapterParser {
+  let workers = takeWorkers(workerCount);
+  // Requests each worker has not answered yet.
+  const load = new Map<Worker, number>();
   let holdsBook = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
 
   const fallBack = (reason: unknown) => {
-    if (!worker) return;
+    if (workers.length === 0) return;
     console.warn("EPUB parser worker stopped; parsing on the page", reason);
-    worker.terminate();
-    worker = null;
+    for (const worker of workers) worker.terminate();
+    workers = [];
     holdsBook = false;
     const waiting = [...pending.values()];
     pending.clear();
     for (const { onPage, resolve, reject } of waiting) onPage().then(resolve, reject);
   };
 
-  if (worker) {
+  for (const worker of workers) {
+    load.set(worker, 0);
     worker.onmessage = ({ data }: MessageEvent<ParseReply>) => {
       if ("unusable" in data) {
         fallBack(data.unusable);
@@ -65,6 +70,7 @@ export function chapterParser(): ChapterParser {
       const waiting = pending.get(data.id);
       if (!waiting) return;
       pending.delete(data.id);
+      load.set(worker, load.get(worker)! - 1);
       if ("error" in data) waiting.reject(new Error(data.error));
       else waiting.resolve("picture" in data ? data.picture : data.chapter);
     };
@@ -77,32 +83,39 @@ export function chapterParser(): ChapterParser {
 
   const send = <T extends ChapterReading | CheckedPicture>(request: ParseRequest, onPage: () => Promise<T>): Promise<T> =>
     new Promise<T>((resolve, reject) => {
+      const worker = workers.reduce((least, next) => (load.get(next)! < load.get(least)! ? next : least));
+      load.set(worker, load.get(worker)! + 1);
       pending.set(request.id, { onPage, resolve: resolve as Pending["resolve"], reject });
-      worker!.postMessage(request);
+      worker.postMessage(request);
     });
 
   return {
     hold(book) {
-      if (!worker) return;
+      if (workers.length === 0) return;
       holdsBook = true;
-      const request: ParseRequest = { id: nextId++, book };
-      worker.postMessage(request);
+      for (const worker of workers) {
+        const request: ParseRequest = { id: nextId++, book };
+        worker.postMessage(request);
+      }
+    },
+    get holdsBook() {
+      return holdsBook;
     },
     async document(entry) {
-      if (!worker) return readHere(entry);
+      if (workers.length === 0) return readHere(entry);
       if (holdsBook) return send({ id: nextId++, document: entry.name }, () => readHere(entry));
       const source = utf8.decode(await entry.async("uint8array"));
-      if (!worker) return parseHere(source);
+      if (workers.length === 0) return parseHere(source);
       return send({ id: nextId++, source }, () => parseHere(source));
     },
     picture(entry, svg) {
       const here = async () => checkPicture(await entry.async("uint8array"), entry.name, svg);
-      if (!worker || !holdsBook) return here();
+      if (workers.length === 0 || !holdsBook) return here();
       return send({ id: nextId++, picture: entry.name, svg }, here);
     },
     destroy() {
-      worker?.terminate();
-      worker = null;
+      for (const worker of workers) worker.terminate();
+      workers = [];
       for (const { reject } of pending.values()) reject(new DOMException("The import ended.", "AbortError"));
       pending.clear();
     },
