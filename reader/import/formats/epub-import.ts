@@ -41,6 +41,7 @@ const DOCUMENTS_AHEAD = 4;
 // Documents and pictures read ahead of their turn hold at most about this much each.
 const AHEAD_BYTES = 4 * MIB;
 const WHOLE_READ_BYTES = 16 * MIB;
+const LARGE_BOOK_WORKERS = 2;
 
 const ENCRYPTION_PATH = "META-INF/encryption.xml";
 const CONTAINER_PATH = "META-INF/container.xml";
@@ -431,8 +432,9 @@ interface PictureSource {
 /** Imports an EPUB (`buffer` is not used: the archive is read by range). */
 export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx: ImportContext): Promise<BookRecord> {
   if (!inflaterLoaded()) throw new Error(EPUB_INFLATER_MISSING);
-  // Started first, so the worker loads while the archive and its package are read.
-  const parser = chapterParser();
+  // Started first, so the workers load while the archive and its package are read. A second worker
+  // pays for its own start and its cold code only on a large book.
+  const parser = chapterParser(file.size > WHOLE_READ_BYTES ? LARGE_BOOK_WORKERS : 1);
   try {
     return await importWith(parser, file, ctx);
   } finally {

@@ -7,7 +7,7 @@ import { readChapter, type ChapterReading } from "./epub-chapter";
 import { checkPicture, type CheckedPicture } from "./epub-picture";
 import type { ParseReply, ParseRequest } from "./epub-parse-worker";
 import type { ArchiveEntry } from "./zip-reader";
-import { PARSER_WORKERS, takeWorkers } from "./epub-worker-start";
+import { takeWorkers } from "./epub-worker-start";
 
 /** Reads entries of one book in the order asked; `destroy` ends the worker (pending reads are rejected). */
 export interface ChapterParser {
@@ -41,7 +41,8 @@ const parseHere = (source: string): Promise<ChapterReading> => {
 
 const readHere = async (entry: ArchiveEntry): Promise<ChapterReading> => parseHere(utf8.decode(await entry.async("uint8array")));
 
-export function chapterParser(workerCount = PARSER_WORKERS): ChapterParser {
+/** A parser over `workerCount` workers side by side: each request goes to the one least busy. */
+export function chapterParser(workerCount: number): ChapterParser {
   let workers = takeWorkers(workerCount);
   // Requests each worker has not answered yet.
   const load = new Map<Worker, number>();

@@ -12,47 +12,39 @@ function startWorker(): Worker | null {
   }
 }
 
-/** Workers that parse one book side by side: documents and pictures go to the one least busy. */
-export const PARSER_WORKERS = 2;
 
-// Workers started while the import's dialog opens, so their script is loaded before the first
-// chapter is asked for; the next parser takes them, and ones never taken end after a while.
+// A worker started while the import's dialog opens, so its script is loaded before the first
+// chapter is asked for; the next parser takes it, and one never taken ends after a while.
 const SPARE_MS = 30_000;
-let spares: Worker[] = [];
-let expiry: ReturnType<typeof setTimeout> | null = null;
+let spare: { worker: Worker; expiry: ReturnType<typeof setTimeout> } | null = null;
 
-function dropSpares(): void {
-  if (expiry !== null) clearTimeout(expiry);
-  expiry = null;
-  for (const worker of spares) worker.terminate();
-  spares = [];
+function dropSpare(): void {
+  if (!spare) return;
+  clearTimeout(spare.expiry);
+  spare.worker.terminate();
+  spare = null;
 }
 
-/** Starts the workers of the next parser ahead of it. */
+/** Starts the first worker of the next parser ahead of it. */
 export function prepareParser(): void {
-  if (spares.length > 0) return;
-  for (let started = 0; started < PARSER_WORKERS; started++) {
-    const worker = startWorker();
-    if (!worker) break;
-    // One that cannot load is dropped: the parser then starts its own and falls back with the reason.
-    worker.onerror = (event) => {
-      event.preventDefault();
-      const at = spares.indexOf(worker);
-      if (at < 0) return;
-      spares.splice(at, 1);
-      worker.terminate();
-    };
-    spares.push(worker);
-  }
-  if (spares.length > 0) expiry = setTimeout(dropSpares, SPARE_MS);
+  if (spare) return;
+  const worker = startWorker();
+  if (!worker) return;
+  // One that cannot load is dropped: the parser then starts its own and falls back with the reason.
+  worker.onerror = (event) => {
+    event.preventDefault();
+    if (spare?.worker === worker) dropSpare();
+  };
+  spare = { worker, expiry: setTimeout(dropSpare, SPARE_MS) };
 }
 
-/** Up to `count` workers, the spares first; none where no worker can start. */
+/** Up to `count` workers, the spare first; none where no worker can start. */
 export function takeWorkers(count: number): Worker[] {
-  const taken = spares.splice(0, count);
-  if (expiry !== null && spares.length === 0) {
-    clearTimeout(expiry);
-    expiry = null;
+  const taken: Worker[] = [];
+  if (spare && count > 0) {
+    clearTimeout(spare.expiry);
+    taken.push(spare.worker);
+    spare = null;
   }
   while (taken.length < count) {
     const worker = startWorker();
