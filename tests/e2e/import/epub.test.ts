@@ -286,6 +286,51 @@ test.describe("where chapters are parsed", () => {
     expect(workers.some((url) => /epub-parse-worker/.test(url)), `workers started: ${workers.join(", ")}`).toBe(true);
   });
 
+  test("the worker reads the book itself: the page inflates only its container and package", async ({ page }) => {
+    // Records the name of every entry the page's own inflater is handed.
+    await page.addInitScript(() => {
+      const inflated: string[] = [];
+      let inflater: FolwenInflater | undefined;
+      Object.defineProperty(window, "__inflated", { value: inflated });
+      Object.defineProperty(window, "FolwenInflater", {
+        configurable: true,
+        get: () => inflater,
+        set(real: FolwenInflater) {
+          inflater = {
+            ...real,
+            open(bytes) {
+              const archive = real.open(bytes);
+              inflated.push(...archive.names);
+              return archive;
+            },
+          };
+        },
+      });
+    });
+    await openApp(page);
+    const chapters = Object.fromEntries(
+      [1, 2, 3].map((number) => [`c${number}.xhtml`, xhtml(`<h1>第${number}章</h1><p>雪下了${number}夜。</p><img src="art/p${number}.png" alt="圖${number}"/>`)]),
+    );
+    const files = bookFiles({
+      chapters,
+      manifest: [1, 2, 3].flatMap((number) => [
+        { id: `c${number}`, href: `c${number}.xhtml`, type: XHTML },
+        { id: `p${number}`, href: `art/p${number}.png`, type: "image/png" },
+      ]),
+      spine: ["c1", "c2", "c3"],
+      extra: Object.fromEntries([1, 2, 3].map((number) => [`OEBPS/art/p${number}.png`, new Uint8Array(REAL_PNG)])),
+    });
+    const { chapters: stored } = await importEpub(page, "snow.epub", files);
+    expect(stored.map((chapter) => [chapter.title, chapter.paragraphs, pictures(chapter).map((picture) => picture.alt)])).toEqual([
+      ["第1章", ["雪下了1夜。"], ["圖1"]],
+      ["第2章", ["雪下了2夜。"], ["圖2"]],
+      ["第3章", ["雪下了3夜。"], ["圖3"]],
+    ]);
+    for (const chapter of stored) expect(pictures(chapter)[0].src).toBe(`data:image/png;base64,${REAL_PNG.toString("base64")}`);
+    const inflated = await page.evaluate(() => (window as unknown as { __inflated: string[] }).__inflated);
+    expect(inflated.sort(), "chapters and pictures never pass through the page's inflater").toEqual(["META-INF/container.xml", "OEBPS/content.opf"]);
+  });
+
   test("a parser worker that cannot start leaves the page to parse the same chapters", async ({ page }) => {
     await page.route(/epub-parse-worker/, (route) => route.abort());
     const warnings: string[] = [];
