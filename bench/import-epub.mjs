@@ -2,8 +2,8 @@
 // of 20 chapters and 10 JPEGs) imported through the page's book input in Chromium, beside the
 // floor in the same page: the same entries unzipped with DecompressionStream and the same
 // chapters and pictures written to IndexedDB, without any parsing. Prints app and floor MB/s,
-// their ratio (floor time / app time), heap growth, longest frame gap and longest main-thread
-// task, medians of BENCH_RUNS (3) runs. Run: node bench/import-epub.mjs (or `npm run bench`).
+// their ratio (floor time / app time), heap growth, longest frame gap, the main thread's busy time
+// and its longest task, medians of BENCH_RUNS (3) runs. Run: node bench/import-epub.mjs (or `npm run bench`).
 
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -161,6 +161,20 @@ async function epubFloor() {
   return { ms };
 }
 
+/** Starts counting the page's main-thread task time; the function returned reads it in ms. */
+async function mainThreadClock(page) {
+  const cdp = await page.context().newCDPSession(page);
+  // Each session counts from its own enabling.
+  await cdp.send("Performance.enable");
+  return async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    await cdp.detach();
+    const seconds = (name) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+    // The bench's own polling and heap sampling run as DevTools commands on the same thread.
+    return (seconds("TaskDuration") - seconds("DevToolsCommandDuration")) * 1000;
+  };
+}
+
 /** Watches the page's long tasks from now on; `longestTask` reads the longest seen. */
 async function watchLongTasks(page) {
   await page.evaluate(() => {
@@ -188,9 +202,11 @@ async function measureBook(browser, url, book) {
       const floor = await page.evaluate(epubFloor);
       await page.evaluate(() => document.getElementById("bench-raw").remove());
       await watchLongTasks(page);
+      const busyTime = await mainThreadClock(page);
       const { result, heapGrowth } = await importThroughQueue(page, file, IMPORT_LIMIT_MS);
+      const busy = await busyTime();
       const longest = await page.evaluate(() => window.__benchLongest);
-      rounds.push({ floor: floor.ms, app: result.ms, heap: heapGrowth, gap: result.gap, longest, state: result.state });
+      rounds.push({ floor: floor.ms, app: result.ms, heap: heapGrowth, gap: result.gap, longest, busy, state: result.state });
       await context.close();
     }
   } finally {
@@ -205,6 +221,7 @@ async function measureBook(browser, url, book) {
   console.log(`  ratio of the floor:       ${ratio.toFixed(2)}  (runs ${rounds.map((round) => (round.floor / round.app).toFixed(2)).join(" / ")})`);
   console.log(`  JS heap growth:           ${(median(rounds.map((round) => round.heap)) / MEGABYTE).toFixed(1)} MB`);
   console.log(`  longest frame gap:        ${median(rounds.map((round) => round.gap)).toFixed(0)} ms`);
+  console.log(`  main thread busy:         ${median(rounds.map((round) => round.busy)).toFixed(0)} ms of the import's ${appMs.toFixed(0)} ms`);
   // The long-task API reports only tasks of 50 ms or more.
   const longest = median(rounds.map((round) => round.longest));
   console.log(`  longest main-thread task: ${longest > 0 ? `${longest.toFixed(0)} ms` : "none of 50 ms or more"}`);
