@@ -504,7 +504,7 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
   const readingAt = (path: string): { reading: Promise<ChapterReading | null>; bytes: number } => {
     const entry = archive.file(path);
     const reading =
-      entry === null ? Promise.resolve(null) : entry.size > DOCUMENT_BYTES ? Promise.reject(new Error(EPUB_DOCUMENT_TOO_LARGE)) : parser.document(entry);
+      entry === null ? Promise.resolve(null) : entry.size > DOCUMENT_BYTES ? Promise.reject(new Error(EPUB_DOCUMENT_TOO_LARGE)) : parser.chapter(entry);
     reading.then((read) => read && readPicturesEarly(path, read), () => undefined);
     return { reading, bytes: entry?.size ?? 0 };
   };

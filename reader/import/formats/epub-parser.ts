@@ -16,7 +16,7 @@ export interface ChapterParser {
   /** True while workers read the book's entries: this thread then reads only what it parses itself. */
   readonly holdsBook: boolean;
   /** The chapter of an XHTML document entry. */
-  document(entry: ArchiveEntry): Promise<ChapterReading>;
+  chapter(entry: ArchiveEntry): Promise<ChapterReading>;
   /** A picture entry after the picture test; `svg` when the book declares it an SVG. */
   picture(entry: ArchiveEntry, svg: boolean): Promise<CheckedPicture>;
   destroy(): void;
@@ -102,7 +102,7 @@ export function chapterParser(workerCount: number): ChapterParser {
     get holdsBook() {
       return holdsBook;
     },
-    async document(entry) {
+    async chapter(entry) {
       if (workers.length === 0) return readHere(entry);
       if (holdsBook) return send({ id: nextId++, document: entry.name }, () => readHere(entry));
       const source = utf8.decode(await entry.async("uint8array"));

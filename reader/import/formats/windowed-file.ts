@@ -15,7 +15,8 @@ export interface BlockSource {
   slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
 }
 
-interface Window {
+/** A window: one range of the block, read once. */
+interface Span {
   start: number;
   end: number;
   bytes: Promise<Uint8Array>;
@@ -27,29 +28,29 @@ interface Window {
  */
 export function windowedFile(block: BlockSource, name: string, windowBytes = WINDOW_BYTES, windows = WINDOWS): FileLike {
   // Most recently used first.
-  const kept: Window[] = [];
-  const windowFor = (start: number, end: number): Window => {
-    const at = kept.findIndex((window) => window.start <= start && end <= window.end);
+  const kept: Span[] = [];
+  const spanFor = (start: number, end: number): Span => {
+    const at = kept.findIndex((span) => span.start <= start && end <= span.end);
     if (at >= 0) {
       const [found] = kept.splice(at, 1);
       kept.unshift(found);
       return found;
     }
-    const windowEnd = Math.min(block.size, Math.max(end, start + windowBytes));
-    const window: Window = { start, end: windowEnd, bytes: block.slice(start, windowEnd).arrayBuffer().then((buffer) => new Uint8Array(buffer)) };
+    const spanEnd = Math.min(block.size, Math.max(end, start + windowBytes));
+    const span: Span = { start, end: spanEnd, bytes: block.slice(start, spanEnd).arrayBuffer().then((buffer) => new Uint8Array(buffer)) };
     // A failed read is not kept, so the next read of that range tries again.
-    window.bytes.catch(() => {
-      const failed = kept.indexOf(window);
+    span.bytes.catch(() => {
+      const failed = kept.indexOf(span);
       if (failed >= 0) kept.splice(failed, 1);
     });
-    kept.unshift(window);
+    kept.unshift(span);
     if (kept.length > windows) kept.length = windows;
-    return window;
+    return span;
   };
   const read = async (start: number, end: number): Promise<ArrayBuffer> => {
-    const window = windowFor(start, end);
-    const bytes = await window.bytes;
-    return bytes.slice(start - window.start, end - window.start).buffer;
+    const span = spanFor(start, end);
+    const bytes = await span.bytes;
+    return bytes.slice(start - span.start, end - span.start).buffer;
   };
   return {
     name,
