@@ -1,8 +1,8 @@
 // EPUB 2 and 3 books: DRM refused, the package found through the container, metadata and cover
 // taken, the spine walked in order and every XHTML document reduced to plain paragraphs and
-// picture blocks (parsed in a worker where one runs). Book markup is only ever parsed by inert
-// parsers: nothing in it runs or loads; every path stays inside the book, and a reference with a
-// scheme refuses the whole book. An item the reader cannot show is left out, never the book.
+// picture blocks (read and parsed in workers where they run). Book markup is only ever parsed by
+// inert parsers: nothing in it runs or loads; every path stays inside the book, and a reference
+// with a scheme refuses the whole book. An item the reader cannot show is left out, never the book.
 
 import { languageDirection, languageTag, textDirection, type TextDirection } from "../../core/book-language";
 import type { BookRecord, ChapterBody, ContentBlock, TextBlock } from "../../core/types";
@@ -622,7 +622,7 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
     const blocks: ContentBlock[] = [];
     let title = chapter.title;
     let keptHere = 0;
-    // Each picture is found first, so the next one can be read while this one is encoded.
+    // Each picture is found first, so the next one is read and tested while this one is stored.
     const documentAt = item.path!;
     const found = chapter.blocks.map((block) => (block.type === "text" ? null : pictureSource(documentAt, block.href, picturePage ? item : null)));
     const readPicture = (from: number): { at: number; picture: Promise<CheckedPicture> } | null => {
