@@ -1,7 +1,8 @@
-// Where an EPUB's documents are read and parsed and its pictures read and tested: in a module worker when the
-// platform has one, else on this thread with the same parser. Handed the book's bytes, the worker
-// reads, inflates and checks the entries itself; without them it parses the text this thread read.
-// A worker that fails to start, cannot read the book or dies hands its work back here.
+// Where an EPUB's documents are read and parsed and its pictures read and tested: in module
+// workers when the platform has them, else on this thread with the same code. Handed the book's
+// bytes, a worker reads, inflates and checks the entries itself; without them it parses the text
+// this thread read. A worker that fails to start, cannot read the book or dies hands all the work
+// back here.
 
 import { readChapter, type ChapterReading } from "./epub-chapter";
 import { checkPicture, type CheckedPicture } from "./epub-picture";
@@ -9,7 +10,7 @@ import type { ParseReply, ParseRequest } from "./epub-parse-worker";
 import type { ArchiveEntry } from "./zip-reader";
 import { takeWorkers } from "./epub-worker-start";
 
-/** Reads entries of one book in the order asked; `destroy` ends the worker (pending reads are rejected). */
+/** Reads entries of one book; `destroy` ends the workers (pending reads are rejected). */
 export interface ChapterParser {
   /** Hands the book's bytes to the workers, which from then on read the entries themselves. */
   hold(book: Blob): void;
@@ -23,7 +24,7 @@ export interface ChapterParser {
 }
 
 interface Pending {
-  /** The same work done on this thread, should the worker stop. */
+  /** The same work done on this thread, should the workers stop. */
   onPage(): Promise<ChapterReading | CheckedPicture>;
   resolve(value: ChapterReading | CheckedPicture): void;
   reject(error: Error): void;
