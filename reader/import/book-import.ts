@@ -13,7 +13,7 @@ import { FOLDER_PICK_TIMEOUT, folderImportVersion, nativeAPI, nativeRequest } fr
 import { importDestination, type ImportDestination } from "../core/vault";
 import { importScopedBook } from "./vault-import";
 import { abortError, fromFile, isAbortError, sliceBounds, type FileLike, type FileRange, type ImportProgress } from "./formats/import-base";
-import { roomAhead, type ImportResult } from "./intake";
+import { asksForRoom, roomAhead, type ImportResult } from "./intake";
 import { createImportTask, type NewImportJob, type ImportTask, type JobReport } from "./import-task";
 import { sourceSummary } from "./source-files";
 import { planImportFiles } from "./batch-plan";
@@ -255,8 +255,8 @@ export function handleFiles(
   const summary = () => sourceSummary(scopeBooks(target));
   const failures = scanErrors.map((item) => jobFrom({ name: item.name, error: item.error }, target));
   if (!files.some((file) => PLANNED_EXTENSIONS.test(file.name))) {
-    // An idle queue starts the first file at once: its room is asked for while its dialog opens.
-    const first = files.length > 0 && !task.busy() ? roomAhead(files[0].size) : null;
+    // An idle queue starts the first file at once: a large one's room is asked for while its dialog opens.
+    const first = files.length > 0 && !task.busy() && asksForRoom(files[0].size) ? roomAhead(files[0].size) : null;
     const jobs = files.map((file, index) => jobFrom(directImport(file), target, index === 0 && first ? first : undefined));
     task.enqueue([...jobs, ...failures], { summary });
     return true;

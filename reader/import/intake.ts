@@ -29,13 +29,24 @@ export interface IntakeOptions {
   /** Stores a book and resolves with the stored record; `added` is false for a known book. */
   commitBook?: (book: BookRecord, added: boolean) => Promise<BookRecord>;
   onBook?: (record: BookRecord, added: boolean) => unknown;
-  /** Refuses before anything is written when the device lacks the room the import needs. */
+  /** Refuses before anything is written when the device lacks the room a large import needs (see `asksForRoom`). */
   checkRoom?: (bytes: number) => Promise<void>;
 }
 
 const CHAPTERS_PER_YIELD = 30;
 /** An import stores its file's copy and its content, which can take up to twice the file again. */
 export const IMPORT_ROOM_FACTOR = 3;
+/** Files up to this size keep every section until the end (a few MB of text or page data). */
+const ONE_BATCH_FILE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Whether an import of `size` bytes asks for its room first. A smaller book writes once, at its
+ * end, and a refused write leaves nothing behind; asking would cost more than its whole import.
+ */
+export function asksForRoom(size: number): boolean {
+  return !(size <= ONE_BATCH_FILE_BYTES);
+}
+
 /**
  * Starts asking now for the room an import of `size` bytes needs, for a job about to start: its
  * queue dialog and job lock then take their turn while the platform answers. Other needs are asked
@@ -47,9 +58,6 @@ export function roomAhead(size: number): (bytes: number) => Promise<void> {
   answer.catch(() => undefined); // taken by the job; a job cancelled first never needs it
   return (bytes) => (bytes === asked ? answer : ensureRoom(bytes));
 }
-
-/** Files up to this size keep every section until the end (a few MB of text or page data). */
-const ONE_BATCH_FILE_BYTES = 4 * 1024 * 1024;
 
 function isBody(chapter: ChapterEntry | ChapterBody | undefined): chapter is ChapterBody {
   return Boolean(chapter) && Array.isArray((chapter as ChapterBody).paragraphs);
@@ -165,50 +173,23 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
 
   const size = Number.isFinite(file.size) ? file.size : 0;
   const checkRoom = options.checkRoom ?? ensureRoom;
-  // A small book goes to the store in one transaction at its end; a larger one in batches.
-  const heldToEnd = file.size <= ONE_BATCH_FILE_BYTES;
-  // A larger book writes as it reads, so its room is known first. A small one writes nothing before
-  // its end: its room is asked for while it is read, its progress shown once the room is granted.
+  // A larger book writes as it reads, in batches, so its room is known first; a small one goes to
+  // the store in one transaction at its end.
+  const heldToEnd = !asksForRoom(file.size);
   if (!heldToEnd) await checkRoom(size * IMPORT_ROOM_FACTOR);
-  let roomGranted = !heldToEnd;
-  let heldReport: ImportProgress | string | null = null;
-  const report = (info: ImportProgress | string) => {
-    if (roomGranted) onProgress(info);
-    else heldReport = info;
-  };
-  const room = heldToEnd
-    ? checkRoom(size * IMPORT_ROOM_FACTOR).then(() => {
-        roomGranted = true;
-        if (heldReport !== null) onProgress(heldReport);
-      })
-    : null;
-  // Stops the reading when the room is refused.
-  const refused = new AbortController();
+  const report = onProgress;
   const writer = sectionWriter(db, heldToEnd ? Infinity : BATCH_UNITS);
 
   report(`正在讀取《${file.name}》…`);
   try {
-    const reading = importBook(file, {
-      signal: signal ? AbortSignal.any([signal, refused.signal]) : refused.signal,
+    const record = await importBook(file, {
+      signal,
       onProgress: report,
       onChapter: async (bookId, index, section) => {
-        // A section of another book sends the queued ones: not before the room is known.
-        if (room && importId !== null && bookId !== importId) await room;
         importId = bookId;
         await writer.write(bookId, index, section);
       },
     });
-    if (room) {
-      reading.catch(() => undefined); // its failure is taken below, once the room is known
-      try {
-        await room;
-      } catch (error) {
-        refused.abort();
-        await reading.catch(() => undefined);
-        throw error;
-      }
-    }
-    const record = await reading;
     importId = record.id;
     // A small book no other can equal keeps its file under its own id: that copy is written beside
     // its chapters instead of after them. A large file's copy beside its last batch slows both.

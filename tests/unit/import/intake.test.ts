@@ -28,6 +28,11 @@ function txt(text: string, name = "山居.txt"): FileLike {
   return fromBytes(encoder.encode(text), name, { type: "text/plain" });
 }
 
+/** A text above the size a book is held to its end for, so it writes as it reads and asks for room first. */
+function largeText(name = "長夜.txt"): FileLike {
+  return txt(`第一章 長夜\n${"夜".repeat(1_500_000)}\n${STORY}`, name);
+}
+
 function all<T>(store: StoreName): Promise<T[]> {
   return transaction(db, store, "readonly", (tx) => {
     const request = tx.objectStore(store).getAll() as IDBRequest<T[]>;
@@ -228,8 +233,10 @@ describe("importIntoLibrary clean-up", () => {
     expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
   });
 
-  it("a file the device has no room for is refused before anything is read or written", async () => {
-    const file = txt(STORY);
+  it("a large file the device has no room for is refused before anything is read or written", async () => {
+    const source = largeText();
+    let reads = 0;
+    const file: FileLike = { ...source, arrayBuffer: () => (reads++, source.arrayBuffer()), slice: (start, end) => (reads++, source.slice!(start, end)) };
     const asked: number[] = [];
     const reports: unknown[] = [];
     const outcome = importIntoLibrary({
@@ -239,63 +246,44 @@ describe("importIntoLibrary clean-up", () => {
       onProgress: (report) => reports.push(report),
       checkRoom: async (bytes) => {
         asked.push(bytes);
+        await new Promise((resolve) => setTimeout(resolve, 50));
         throw new Error(STORAGE_FULL_TEXT);
       },
     });
     await expect(outcome).rejects.toThrow(STORAGE_FULL_TEXT);
     expect(asked, "room for the kept copy and the content, up to twice the file again").toEqual([3 * file.size]);
-    expect(reports).toEqual([]);
+    expect([reads, reports], "nothing read or reported before the answer").toEqual([0, []]);
     expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
   });
 
-  it.each([
-    ["a small file is read while the room is asked for", 1, true],
-    ["a file large enough to write as it reads is not read before the room is known", 5 * 1024 * 1024, false],
-  ])("%s; a late refusal stores and reports nothing", async (_label, bytes, readsMeanwhile) => {
-    const source = txt(`第一章 長夜\n${"夜".repeat(Math.ceil(bytes / 3))}\n${STORY}`);
-    let reads = 0;
-    const file: FileLike = {
-      ...source,
-      arrayBuffer: () => (reads++, source.arrayBuffer()),
-      slice: (start, end) => (reads++, source.slice!(start, end)),
-    };
-    let refuse!: () => void;
-    let asked = 0;
-    const reports: unknown[] = [];
-    const outcome = importIntoLibrary({
-      db,
-      file,
-      books: [],
-      onProgress: (report) => reports.push(report),
-      checkRoom: () => {
-        asked += 1;
-        return new Promise<void>((_resolve, reject) => (refuse = () => reject(new Error(STORAGE_FULL_TEXT))));
-      },
-    });
-    await vi.waitFor(() => expect(asked).toBe(1));
-    if (readsMeanwhile) await vi.waitFor(() => expect(reads).toBeGreaterThan(0));
-    else await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(reads > 0).toBe(readsMeanwhile);
-    refuse();
-    await expect(outcome).rejects.toThrow(STORAGE_FULL_TEXT);
-    expect(reports).toEqual([]);
-    expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
-  });
-
-  it("a small file whose room is granted late imports whole", async () => {
-    let grant!: () => void;
-    const outcome = importIntoLibrary({
-      db,
-      file: txt(STORY),
-      books: [],
-      checkRoom: () => new Promise<void>((resolve) => (grant = resolve)),
-    });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
-    grant();
-    const { state, bookId } = await outcome;
+  it("a small file, written once at its end, imports without asking for room", async () => {
+    const asked: number[] = [];
+    const { state, bookId } = await importIntoLibrary({ db, file: txt(STORY), books: [], checkRoom: async (bytes) => void asked.push(bytes) });
     expect(state).toBe("added");
+    expect(asked).toEqual([]);
     expect(await storedIds()).toEqual({ books: [bookId], chapterOwners: [bookId], sources: [bookId] });
+  });
+
+  it("room asked for ahead is taken by the large import of that size, and refuses it when short", async () => {
+    const file = largeText();
+    let asked = 0;
+    let room = 10 * file.size;
+    vi.stubGlobal("navigator", { storage: { estimate: async () => (asked++, { quota: room, usage: 0 }) } });
+    try {
+      const granted = roomAhead(file.size);
+      expect(asked, "asked at once, before the job runs").toBe(1);
+      const result = await importIntoLibrary({ db, file, books: [], checkRoom: granted });
+      expect(result.state).toBe("added");
+      expect(asked, "the answer given ahead is the one used").toBe(1);
+      room = 3 * file.size - 1; // short for this file, enough for a smaller one asked for when it comes
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const refused = roomAhead(file.size);
+      await expect(importIntoLibrary({ db, file: largeText("海邊.txt"), books: [], checkRoom: refused })).rejects.toThrow(STORAGE_FULL_TEXT);
+      expect(await storedIds(), "the refused import left nothing").toEqual({ books: [result.bookId], chapterOwners: [result.bookId], sources: [result.bookId] });
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
   });
 
   it("a new book's copy is kept beside its chapters, and removed when their write fails", async () => {
@@ -318,28 +306,6 @@ describe("importIntoLibrary clean-up", () => {
     await expect(outcome).rejects.toThrow(STORAGE_FULL_TEXT);
     expect(opened.slice(0, 2).sort()).toEqual(["chapters", "sourceFiles"]);
     expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
-  });
-
-  it("room asked for ahead is taken by the import of that size, and refuses it when short", async () => {
-    const file = txt(STORY);
-    let asked = 0;
-    let room = 10 * file.size;
-    vi.stubGlobal("navigator", { storage: { estimate: async () => (asked++, { quota: room, usage: 0 }) } });
-    try {
-      const granted = roomAhead(file.size);
-      expect(asked, "asked at once, before the job runs").toBe(1);
-      const result = await importIntoLibrary({ db, file, books: [], checkRoom: granted });
-      expect(result.state).toBe("added");
-      expect(asked, "the answer given ahead is the one used").toBe(1);
-      room = 3 * file.size - 1; // short for this file, enough for a smaller one asked for when it comes
-      vi.spyOn(console, "warn").mockImplementation(() => undefined);
-      const refused = roomAhead(file.size);
-      await expect(importIntoLibrary({ db, file: txt(OTHER), books: [], checkRoom: refused })).resolves.toMatchObject({ state: "added" });
-      await expect(importIntoLibrary({ db, file, books: [], checkRoom: refused })).rejects.toThrow(STORAGE_FULL_TEXT);
-    } finally {
-      vi.unstubAllGlobals();
-      vi.restoreAllMocks();
-    }
   });
 
   it("a failing commit removes the kept copy and the stored chapters", async () => {
