@@ -181,6 +181,8 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
   const writer = sectionWriter(db, heldToEnd ? Infinity : BATCH_UNITS);
 
   report(`正在讀取《${file.name}》…`);
+  // A comic's thumbnail is still made while its pages and file are stored.
+  let covering: Promise<string | null> | null = null;
   try {
     const record = await importBook(file, {
       signal,
@@ -189,6 +191,7 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
         importId = bookId;
         await writer.write(bookId, index, section);
       },
+      onCover: (cover) => (covering = cover),
     });
     importId = record.id;
     // A small book no other can equal keeps its file under its own id: that copy is written beside
@@ -202,10 +205,11 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
         });
     keeping?.catch(() => undefined); // its failure is taken where the copy is needed
     // The last batch commits while the worker gives its fingerprint: two waits on other threads at once.
-    const [, folded] = await Promise.all([writer.finish(), writer.contentKey(record)]).catch(async (error: unknown) => {
+    const [, folded, cover] = await Promise.all([writer.finish(), writer.contentKey(record), covering]).catch(async (error: unknown) => {
       await keeping?.catch(() => undefined); // a copy that lands all the same is removed below
       throw error;
     });
+    if (covering) record.cover = cover ?? null;
     const key = folded ?? (await contentKey(db, record));
     record.contentKey = key;
 

@@ -319,6 +319,11 @@ export async function comicPages(
   const dropCover = new AbortController();
   const forwardAbort = () => dropCover.abort();
   ctx.options.signal?.addEventListener("abort", forwardAbort, { once: true });
+  const releaseCover = () => {
+    ctx.options.signal?.removeEventListener("abort", forwardAbort);
+    dropCover.abort();
+  };
+  let coverHanded = false;
 
   try {
     for (let index = 0; index < count; index++) {
@@ -344,11 +349,17 @@ export async function comicPages(
       }
       await ctx.yield();
     }
-    cover = await covering;
+    const takeCover = ctx.options.onCover;
+    if (typeof takeCover === "function" && covering) {
+      // The caller stores the pages while the thumbnail is still made; a cancel still drops it.
+      takeCover(covering.finally(releaseCover));
+      coverHanded = true;
+    } else {
+      cover = await covering;
+    }
     ctx.check();
   } finally {
-    ctx.options.signal?.removeEventListener("abort", forwardAbort);
-    dropCover.abort();
+    if (!coverHanded) releaseCover();
     // A page still being read must not outlive the import (its archive closes after this).
     await settleAhead();
   }

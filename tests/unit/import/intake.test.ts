@@ -6,6 +6,7 @@ import type { AppState, BookRecord, ChapterRecord, SavedState, SourceFileRecord 
 import { fromBytes, type FileLike } from "../../../reader/import/formats/import-base";
 import { contentKey, importIntoLibrary, roomAhead, sameContent } from "../../../reader/import/intake";
 import { paragraphsJSON } from "../../../reader/import/formats/content-key";
+import { cbzOf, pageImage } from "../../support/comic-fixtures";
 import { backfillSources } from "../../../reader/import/source-backfill";
 import { importScopedBook } from "../../../reader/import/vault-import";
 
@@ -188,6 +189,24 @@ describe("importIntoLibrary outcomes", () => {
     const other = await added(txt(OTHER, "海.txt"));
     const result = await importIntoLibrary({ db, file: txt(STORY), books: [sample, comic, other] });
     expect(result.state).toBe("added");
+  });
+});
+
+describe("importIntoLibrary comics", () => {
+  it("stores a comic's record with the cover made while its pages were written", async () => {
+    const holder = globalThis as { fflate?: unknown };
+    holder.fflate = await import("fflate");
+    // @ts-expect-error a plain script for the page, without type declarations
+    await import("../../../reader/vendor/zip-inflater.js");
+    const first = pageImage("cover");
+    const file = fromBytes(cbzOf({ "1.jpg": first, "2.png": pageImage("png") }), "畫.cbz");
+    const committed: BookRecord[] = [];
+    const result = await importIntoLibrary({ db, file, books: [], commitBook: async (book) => (committed.push(structuredClone(book)), putBook(db, book)) });
+    expect(result.state).toBe("added");
+    // Without a decoder in this runtime the small first page is its own cover.
+    expect(committed[0].cover).toBe(`data:image/jpeg;base64,${Buffer.from(first).toString("base64")}`);
+    const fields = Object.keys(committed[0]);
+    expect(fields.indexOf("cover"), "the record's fields keep their order").toBe(fields.indexOf("type") + 1);
   });
 });
 

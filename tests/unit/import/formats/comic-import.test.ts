@@ -350,6 +350,26 @@ describe("comicCover", () => {
     expect(book.cover).toBeNull();
   });
 
+  it("hands an unfinished thumbnail to a caller that takes it, and a cancel still drops it", async () => {
+    let finishDecode!: () => void;
+    const drawn = stubDrawing(() => new Promise((resolve) => (finishDecode = () => resolve({ width: 1200, height: 1800 }))));
+    const archive = memoryArchive({ "1.jpg": () => pageImage("cover"), "2.png": () => pageImage("png") });
+    const handed: Array<Promise<string | null>> = [];
+    const book = await comicPages(archive, ["1.jpg", "2.png"], context({ onChapter: vi.fn(), onCover: (cover) => handed.push(cover) }), metadata);
+    expect(book.cover, "the record comes back before its thumbnail").toBeNull();
+    expect(handed).toHaveLength(1);
+    finishDecode();
+    await expect(handed[0]).resolves.toBe("data:image/jpeg;base64,/9j/2Q==");
+    expect(drawn[0].closed).toBe(true);
+
+    stubDrawing(() => new Promise(() => {}));
+    const controller = new AbortController();
+    const dropped: Array<Promise<string | null>> = [];
+    await comicPages(archive, ["1.jpg", "2.png"], context({ signal: controller.signal, onChapter: vi.fn(), onCover: (cover) => dropped.push(cover) }), metadata);
+    controller.abort();
+    await expect(dropped[0]).resolves.toBeNull();
+  });
+
   it("drops the thumbnail at once when a later page fails the import", async () => {
     vi.useFakeTimers();
     stubDrawing(() => new Promise(() => {}));
