@@ -333,6 +333,30 @@ describe("comicCover", () => {
     expect(drawn).toEqual([{ width: 427, height: 640, calls: ["fill #fff", "rect 0,0,427,640", "draw 0,0,427,640"], quality: 0.8, closed: true }]);
   });
 
+  it.each([
+    ["whose script cannot load", (worker: { onerror: ((event: { preventDefault(): void }) => void) | null }) => worker.onerror?.({ preventDefault() {} })],
+    ["that cannot draw off the DOM", (worker: { onmessage: ((event: { data: unknown }) => void) | null }) => worker.onmessage?.({ data: { unavailable: true } })],
+  ])("draws on this thread after a worker %s, and ends that worker", async (_case, answer) => {
+    const ended: boolean[] = [];
+    vi.stubGlobal(
+      "Worker",
+      class {
+        onmessage = null;
+        onerror = null;
+        postMessage() {
+          queueMicrotask(() => answer(this as never));
+        }
+        terminate() {
+          ended.push(true);
+        }
+      },
+    );
+    const drawn = stubDrawing(async () => ({ width: 1200, height: 1800 }));
+    await expect(comicCover(page, context())).resolves.toBe("data:image/jpeg;base64,/9j/2Q==");
+    expect(drawn).toHaveLength(1);
+    expect(ended).toEqual([true]);
+  });
+
   it("gives up after 10 s on a page that never decodes, and the import goes on without a cover", async () => {
     vi.useFakeTimers();
     stubDrawing(() => new Promise(() => {}));
