@@ -183,32 +183,33 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
   report(`正在讀取《${file.name}》…`);
   // A comic's thumbnail is still made while its pages and file are stored.
   let covering: Promise<string | null> | null = null;
+  // A small book's file is kept under its own id while it is read: that write needs nothing the
+  // reading finds, and beside the chapters' one write it would slow both. A large file's copy is
+  // written after its last batch.
+  const early: { kept: { id: string; copy: SourceCopy } | null } = { kept: null };
+  let keeping: Promise<SourceCopy> | null = null;
+  const keepEarly = (bookId: string) => {
+    if (keeping || !heldToEnd) return;
+    keeping = retainSource(db, bookId, file, { signal, onProgress: report }).then((copy) => {
+      early.kept = { id: bookId, copy };
+      return copy;
+    });
+    keeping.catch(() => undefined); // its failure is taken where the copy is needed
+  };
   try {
     const record = await importBook(file, {
       signal,
       onProgress: report,
       onChapter: async (bookId, index, section) => {
         importId = bookId;
+        keepEarly(bookId);
         await writer.write(bookId, index, section);
       },
       onCover: (cover) => (covering = cover),
     });
     importId = record.id;
-    // A small book no other can equal keeps its file under its own id: that copy is written beside
-    // its chapters instead of after them. A large file's copy beside its last batch slows both.
-    const total = characterTotal(record);
-    const keeping = !heldToEnd || books.some((candidate) => mayBeEqual(candidate, record, total))
-      ? null
-      : retainSource(db, record.id, file, { signal, onProgress: report }).then((copy) => {
-          kept = { id: record.id, copy };
-          return copy;
-        });
-    keeping?.catch(() => undefined); // its failure is taken where the copy is needed
     // The last batch commits while the worker gives its fingerprint: two waits on other threads at once.
-    const [, folded, cover] = await Promise.all([writer.finish(), writer.contentKey(record), covering]).catch(async (error: unknown) => {
-      await keeping?.catch(() => undefined); // a copy that lands all the same is removed below
-      throw error;
-    });
+    const [, folded, cover] = await Promise.all([writer.finish(), writer.contentKey(record), covering]);
     if (covering) record.cover = cover ?? null;
     const key = folded ?? (await contentKey(db, record));
     record.contentKey = key;
@@ -218,9 +219,11 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
     const [match] = matches;
     if (match?.sourceCopy) return { state: "existing", bookId: match.id };
 
+    // A known book without its file gets a copy of its own; the one kept under the new id goes.
     const owner = match ? match.id : record.id;
-    const copy = keeping ? await keeping : await retainSource(db, owner, file, { signal, onProgress });
+    const copy = keeping && !match ? await keeping : await retainSource(db, owner, file, { signal, onProgress });
     kept = { id: owner, copy };
+    if (!match) early.kept = null;
     if (signal?.aborted) throw abortError();
 
     if (match) {
@@ -239,8 +242,11 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
     // Nothing may land after the clean-up below.
     await writer.settle();
     writer.close();
+    await (keeping as Promise<SourceCopy> | null)?.catch(() => undefined);
     const leftover: { id: string; copy: SourceCopy } | null = kept;
     if (leftover) await discardSource(db, leftover.id, leftover.copy);
+    const unused = early.kept;
+    if (unused && unused.id !== leftover?.id) await discardSource(db, unused.id, unused.copy);
     if (!committedNew && importId) {
       // A chapter left under an id no catalogue entry names only wastes space.
       await deleteBook(db, importId).catch(() => undefined);

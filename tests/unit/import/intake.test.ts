@@ -305,6 +305,25 @@ describe("importIntoLibrary clean-up", () => {
     }
   });
 
+  it("a small book's file is kept while it is read, before its chapters' one write", async () => {
+    const opened: string[] = [];
+    const watched = new Proxy(db, {
+      get(target, property) {
+        if (property === "transaction") {
+          return (names: string | string[], mode?: IDBTransactionMode) => {
+            if (mode === "readwrite") opened.push([names].flat().join("+"));
+            return target.transaction(names, mode);
+          };
+        }
+        const value = Reflect.get(target, property, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const { state } = await importIntoLibrary({ db: watched, file: txt(STORY), books: [] });
+    expect(state).toBe("added");
+    expect(opened.slice(0, 2)).toEqual(["sourceFiles", "chapters"]);
+  });
+
   it("a new book's copy is kept beside its chapters, and removed when their write fails", async () => {
     const opened: string[] = [];
     const failingChapters = new Proxy(db, {
