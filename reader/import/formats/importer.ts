@@ -21,6 +21,7 @@ import {
   type ImportOptions,
 } from "./import-base";
 import { importComic } from "./comic-import";
+import { prepareThumbnailWorker } from "./cover-thumbnail";
 import { openRarArchive } from "./rar-reader";
 import { pageTools } from "./page-tools";
 
@@ -39,6 +40,9 @@ const IMPORTERS: Readonly<Record<string, BookImporter>> = {
   cbr: (file, buffer, ctx) => importComic(file, buffer, ctx, openRarArchive),
 };
 
+/** Formats that are, or often are, comics: their cover's worker starts with the choice. */
+const COMIC_FORMATS = new Set(["cbz", "zip", "rar", "cbr"]);
+
 /** Formats whose readers need the page's ZIP inflater (the comic reader for RAR too); it loads with the first. */
 const INFLATED_FORMATS = new Set(["epub", "cbz", "zip", "rar", "cbr"]);
 
@@ -52,6 +56,7 @@ export function prepareReaders(names: readonly string[]): void {
   if (extensions.has("epub")) quiet(loadEPUB());
   if (extensions.has("txt")) quiet(loadTXT());
   if ([...extensions].some((extension) => INFLATED_FORMATS.has(extension))) quiet(pageTools()?.loadInflater());
+  if ([...extensions].some((extension) => COMIC_FORMATS.has(extension))) prepareThumbnailWorker();
 }
 
 /** Checks a file, picks its importer by extension and returns the new book's (unstored) record. */

@@ -18,6 +18,7 @@ import {
 } from "../../../../reader/import/formats/comic-import";
 import { CANCELLED, context, fromBytes, type ImportProgress } from "../../../../reader/import/formats/import-base";
 import { importBook } from "../../../../reader/import/formats/importer";
+import { PREPARED_WORKER_MS, prepareThumbnailWorker } from "../../../../reader/import/formats/cover-thumbnail";
 import type { ArchiveEntry, BookArchive } from "../../../../reader/import/formats/zip-reader";
 import { RAR_UNSUPPORTED_DEVICE } from "../../../../reader/import/formats/rar-reader";
 import { cbzOf, jpegScanFirst, pageImage, pngDeclaring, type ComicFixture } from "../../../support/comic-fixtures";
@@ -355,6 +356,34 @@ describe("comicCover", () => {
     await expect(comicCover(page, context())).resolves.toBe("data:image/jpeg;base64,/9j/2Q==");
     expect(drawn).toHaveLength(1);
     expect(ended).toEqual([true]);
+  });
+
+  it("takes the worker started with the choice, and ends one no comic took in 30 s", async () => {
+    vi.useFakeTimers();
+    const started: string[] = [];
+    vi.stubGlobal(
+      "Worker",
+      class {
+        onmessage: ((event: { data: unknown }) => void) | null = null;
+        onerror = null;
+        constructor() {
+          started.push("started");
+        }
+        postMessage() {
+          queueMicrotask(() => this.onmessage?.({ data: { cover: "data:image/jpeg;base64,AA==" } }));
+        }
+        terminate() {
+          started.push("ended");
+        }
+      },
+    );
+    prepareThumbnailWorker();
+    prepareThumbnailWorker();
+    await expect(comicCover(page, context())).resolves.toBe("data:image/jpeg;base64,AA==");
+    expect(started, "one worker, started ahead and ended after its answer").toEqual(["started", "ended"]);
+    prepareThumbnailWorker();
+    await vi.advanceTimersByTimeAsync(PREPARED_WORKER_MS);
+    expect(started.slice(2)).toEqual(["started", "ended"]);
   });
 
   it("gives up after 10 s on a page that never decodes, and the import goes on without a cover", async () => {
