@@ -6,6 +6,7 @@ import { putChapters, type ChapterWrite } from "../core/book-store";
 import type { BookRecord, ChapterBody } from "../core/types";
 import { addPart, addParagraphs, keyText, startKey, type KeyState } from "./formats/content-key";
 import type { FingerprintReply, FingerprintRequest } from "./formats/fingerprint-worker";
+import { workerSlot } from "./formats/worker-slot";
 
 /** UTF-16 units gathered before a batch is sent (up to about 4 MB in memory). */
 export const BATCH_UNITS = 2 * 1024 * 1024;
@@ -35,15 +36,29 @@ interface PageFolder {
   close(): void;
 }
 
-/** Folding in a worker from `seed`, in the order the pages are sent; null where no worker can start. */
-function pagesInWorker(seed: KeyState): PageFolder | null {
+function startFoldingWorker(): Worker | null {
   if (typeof Worker !== "function") return null;
-  let worker: Worker;
   try {
-    worker = new Worker(new URL("./formats/fingerprint-worker.ts", import.meta.url), { type: "module" });
+    return new Worker(new URL("./formats/fingerprint-worker.ts", import.meta.url), { type: "module" });
   } catch {
+    // Where no worker can start, this thread folds.
     return null;
   }
+}
+
+/** How long a folding worker started ahead waits for its comic. */
+export const PREPARED_FOLDING_MS = 30_000;
+const foldingWorkers = workerSlot(startFoldingWorker, PREPARED_FOLDING_MS);
+
+/** Starts the folding worker now, for comics about to be imported, so it has loaded when they grow. */
+export function prepareFolding(): void {
+  foldingWorkers.prepare();
+}
+
+/** Folding in a worker from `seed`, in the order the pages are sent; null where no worker can start. */
+function pagesInWorker(seed: KeyState): PageFolder | null {
+  const worker = foldingWorkers.take();
+  if (!worker) return null;
   let failed = false;
   let answer: ((reply: FingerprintReply | null) => void) | null = null;
   worker.onmessage = (event: MessageEvent<FingerprintReply>) => answer?.(event.data);

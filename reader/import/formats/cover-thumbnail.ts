@@ -5,6 +5,7 @@
 
 import { dataURL, type ImportContext } from "./import-base";
 import { pageTools } from "./page-tools";
+import { workerSlot } from "./worker-slot";
 import type { ThumbnailReply, ThumbnailRequest } from "./thumbnail-worker";
 
 export const THUMBNAIL_SIDE = 640;
@@ -109,33 +110,16 @@ function startWorker(): Worker | null {
   }
 }
 
-/** A worker started ahead of the comic that will need it, ended when none takes it in time. */
-let prepared: { worker: Worker; timer: ReturnType<typeof setTimeout> } | null = null;
 /** How long a worker started ahead waits for its comic. */
 export const PREPARED_WORKER_MS = 30_000;
+const thumbnailWorkers = workerSlot(startWorker, PREPARED_WORKER_MS);
 
 /**
  * Starts the thumbnail worker now, for comics about to be imported: on a busy page its script
  * takes longer to load than the comic's first page takes to arrive.
  */
 export function prepareThumbnailWorker(): void {
-  if (prepared) return;
-  const worker = startWorker();
-  if (!worker) return;
-  const timer = setTimeout(() => {
-    if (prepared?.worker !== worker) return;
-    prepared = null;
-    worker.terminate();
-  }, PREPARED_WORKER_MS);
-  prepared = { worker, timer };
-}
-
-function takeWorker(): Worker | null {
-  if (!prepared) return startWorker();
-  const { worker, timer } = prepared;
-  prepared = null;
-  clearTimeout(timer);
-  return worker;
+  thumbnailWorkers.prepare();
 }
 
 /**
@@ -146,7 +130,7 @@ export function comicCover(src: string, ctx: Pick<ImportContext, "options">, byt
   const signal = ctx.options.signal;
   const tools = bitmapTools() ?? pageTools()?.thumbnailTools() ?? null;
   if (signal?.aborted) return Promise.resolve(tools ? null : unscaledCover(src));
-  const worker = takeWorker();
+  const worker = thumbnailWorkers.take();
   if (!tools && !worker) return Promise.resolve(unscaledCover(src));
 
   return new Promise<string | null>((resolve) => {
