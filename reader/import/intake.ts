@@ -190,7 +190,8 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
   let keeping: Promise<SourceCopy> | null = null;
   const keepEarly = (bookId: string) => {
     if (keeping || !heldToEnd) return;
-    keeping = retainSource(db, bookId, file, { signal, onProgress: report }).then((copy) => {
+    // Quietly: its progress would interleave with the reading's own.
+    keeping = retainSource(db, bookId, file, { signal }).then((copy) => {
       early.kept = { id: bookId, copy };
       return copy;
     });
