@@ -177,10 +177,9 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
   // the store in one transaction at its end.
   const heldToEnd = !asksForRoom(file.size);
   if (!heldToEnd) await checkRoom(size * IMPORT_ROOM_FACTOR);
-  const report = onProgress;
   const writer = sectionWriter(db, heldToEnd ? Infinity : BATCH_UNITS);
 
-  report(`正在讀取《${file.name}》…`);
+  onProgress(`正在讀取《${file.name}》…`);
   // A comic's thumbnail is still made while its pages and file are stored.
   let covering: Promise<string | null> | null = null;
   // A small book's file is kept under its own id while it is read: that write needs nothing the
@@ -200,7 +199,7 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
   try {
     const record = await importBook(file, {
       signal,
-      onProgress: report,
+      onProgress,
       onChapter: async (bookId, index, section) => {
         importId = bookId;
         keepEarly(bookId);
@@ -209,7 +208,7 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
       onCover: (cover) => (covering = cover),
     });
     importId = record.id;
-    // The last batch commits while the worker gives its fingerprint: two waits on other threads at once.
+    // The last batch commits while the workers give the fingerprint and the cover: waits on other threads at once.
     const [, folded, cover] = await Promise.all([writer.finish(), writer.contentKey(record), covering]);
     if (covering) record.cover = cover ?? null;
     const key = folded ?? (await contentKey(db, record));
