@@ -208,6 +208,10 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
       onCover: (cover) => (covering = cover),
     });
     importId = record.id;
+    // A small book's sections, all still held, are stored with its record in one transaction; none
+    // is written when the book turns out to be known.
+    const held = heldToEnd ? writer.takeHeld(record.id) : null;
+    if (held) record.chapters = held;
     // The last batch commits while the workers give the fingerprint and the cover: waits on other threads at once.
     const [, folded, cover] = await Promise.all([writer.finish(), writer.contentKey(record), covering]);
     if (covering) record.cover = cover ?? null;

@@ -25,6 +25,11 @@ export interface SectionWriter {
    * exactly its chapters in index order or the folding failed (the caller then reads them back).
    */
   contentKey(book: BookRecord): Promise<string | null>;
+  /**
+   * The sections of `bookId`, taken off the queue, when every one is still queued and in index
+   * order: the caller then stores them with the book itself. Null once any batch was sent.
+   */
+  takeHeld(bookId: string): ChapterBody[] | null;
   /** Ends the folding worker, if one runs. */
   close(): void;
 }
@@ -138,6 +143,7 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
   let failure: { error: unknown } | null = null;
   let nextIndex = 0;
   let inOrder = true;
+  let sentAny = false;
 
   const rethrow = () => {
     if (failure) throw failure.error;
@@ -148,6 +154,7 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
     const batch = queued;
     queued = [];
     queuedUnits = 0;
+    sentAny = true;
     // Kept as a settled promise so a failure waits for the next call instead of going unhandled.
     inFlight = putChapters(db, batch).catch((error: unknown) => {
       failure ??= { error };
@@ -196,6 +203,14 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
       const chapters = Array.isArray(book.chapters) ? book.chapters : [];
       if (!inOrder || chapters.length !== nextIndex) return null;
       return book.type === "comic" ? pages.key() : keyText("text", text);
+    },
+    takeHeld(bookId) {
+      if (sentAny || !inOrder || queued.length !== nextIndex) return null;
+      if (!queued.every((write, index) => write.bookId === bookId && write.index === index)) return null;
+      const sections = queued.map((write) => write.chapter);
+      queued = [];
+      queuedUnits = 0;
+      return sections;
     },
     close() {
       pages.close();

@@ -231,7 +231,7 @@ describe("importIntoLibrary chapter transactions", () => {
 
   it.each([
     // 2.8 MB of ASCII, 2.8 M units: above one usual batch, yet a small file.
-    ["a small book is written in one chapter transaction, besides the commit's", 700, "a".repeat(4_000), 2],
+    ["a small book's chapters are written with its record, in one transaction", 700, "a".repeat(4_000), 1],
     // 18 MB, 6 M units: three batches while it is read, then the commit.
     ["a book of several MB is written in batches while it is read", 2_000, "字".repeat(3_000), 4],
   ])("%s", async (_rule, chapters, body, transactions) => {
@@ -305,7 +305,7 @@ describe("importIntoLibrary clean-up", () => {
     }
   });
 
-  it("a small book's file is kept while it is read, before its chapters' one write", async () => {
+  it("a small new book takes two writes: its file, kept while it is read, then its chapters with its record", async () => {
     const opened: string[] = [];
     const watched = new Proxy(db, {
       get(target, property) {
@@ -321,10 +321,10 @@ describe("importIntoLibrary clean-up", () => {
     });
     const { state } = await importIntoLibrary({ db: watched, file: txt(STORY), books: [] });
     expect(state).toBe("added");
-    expect(opened.slice(0, 2)).toEqual(["sourceFiles", "chapters"]);
+    expect(opened).toEqual(["sourceFiles", "books+chapters+covers"]);
   });
 
-  it("a new book's copy is kept beside its chapters, and removed when their write fails", async () => {
+  it("a new book's copy, kept while it is read, is removed when its chapters' write fails", async () => {
     const opened: string[] = [];
     const failingChapters = new Proxy(db, {
       get(target, property) {
@@ -342,7 +342,7 @@ describe("importIntoLibrary clean-up", () => {
     });
     const outcome = importIntoLibrary({ db: failingChapters, file: txt(STORY), books: [] });
     await expect(outcome).rejects.toThrow(STORAGE_FULL_TEXT);
-    expect(opened.slice(0, 2).sort()).toEqual(["chapters", "sourceFiles"]);
+    expect(opened.indexOf("sourceFiles")).toBeLessThan(opened.indexOf("chapters"));
     expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
   });
 
