@@ -200,9 +200,12 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
     const record = await importBook(file, {
       signal,
       onProgress,
-      onChapter: async (bookId, index, section) => {
+      onStart: (bookId) => {
         importId = bookId;
         keepEarly(bookId);
+      },
+      onChapter: async (bookId, index, section) => {
+        importId = bookId;
         await writer.write(bookId, index, section);
       },
       onCover: (cover) => (covering = cover),

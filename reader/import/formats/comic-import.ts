@@ -5,6 +5,7 @@
 import type { BookFormat, BookRecord, ChapterBody, ChapterEntry } from "../../core/types";
 import { openBookArchive, type BookArchive } from "./zip-reader";
 import { comicCover } from "./cover-thumbnail";
+import { pageTools } from "./page-tools";
 import {
   IMAGE_EXTENSIONS,
   IMPORT_LIMITS,
@@ -303,8 +304,13 @@ export async function importComic(
   ctx: ImportContext,
   openArchive: ComicArchiveOpener = isRarName(file.name) ? refuseRar : openBookArchive,
 ): Promise<BookRecord> {
+  // A small archive is read while the inflater's script loads.
+  const inflater = inflaterLoaded() ? null : pageTools()?.loadInflater();
+  inflater?.catch(() => undefined); // a failed load leaves it missing, refused below
+  const source = await readSmallArchive(file, ctx);
+  if (inflater) await inflater.catch(() => false);
   if (!inflaterLoaded()) throw new Error(INFLATER_MISSING);
-  const archive = await openArchive(await readSmallArchive(file, ctx), ctx, IMPORT_LIMITS);
+  const archive = await openArchive(source, ctx, IMPORT_LIMITS);
   try {
     await ctx.yield();
     const paths = comicPagePaths(archive);

@@ -72,10 +72,12 @@ export async function importBook(file: FileLike | null | undefined, options?: Im
 
   try {
     const ctx = context(record);
+    record.onStart?.(ctx.id);
     ctx.progress("prepare", 0, file.size, `正在讀取《${file.name}》…`, true);
     await ctx.yield();
-    // A missing inflater is the format reader's to refuse, with its own text.
-    if (INFLATED_FORMATS.has(extension)) await pageTools()?.loadInflater();
+    // A missing inflater is the format reader's to refuse, with its own text. A comic reader
+    // waits for it itself, once its archive is read.
+    if (INFLATED_FORMATS.has(extension) && !COMIC_FORMATS.has(extension)) await pageTools()?.loadInflater();
     ctx.check();
     const buffer = extension === "txt" && !file.slice ? new Uint8Array(await file.arrayBuffer()) : null;
     ctx.check();

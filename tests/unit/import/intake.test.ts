@@ -324,6 +324,11 @@ describe("importIntoLibrary clean-up", () => {
     expect(opened).toEqual(["sourceFiles", "books+chapters+covers"]);
   });
 
+  it("a file its reader refuses leaves no copy, though the copy began before the reading", async () => {
+    await expect(importIntoLibrary({ db, file: txt("   \n\t\n"), books: [] })).rejects.toThrow("這個文字檔沒有可讀取的內文。");
+    expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
+  });
+
   it("a new book's copy, kept while it is read, is removed when its chapters' write fails", async () => {
     const opened: string[] = [];
     const failingChapters = new Proxy(db, {

@@ -19,6 +19,7 @@ import {
 import { CANCELLED, context, fromBytes, type ImportProgress } from "../../../../reader/import/formats/import-base";
 import { importBook } from "../../../../reader/import/formats/importer";
 import { PREPARED_WORKER_MS, prepareThumbnailWorker } from "../../../../reader/import/formats/cover-thumbnail";
+import { usePageTools, type PageTools } from "../../../../reader/import/formats/page-tools";
 import type { ArchiveEntry, BookArchive } from "../../../../reader/import/formats/zip-reader";
 import { RAR_UNSUPPORTED_DEVICE } from "../../../../reader/import/formats/rar-reader";
 import { cbzOf, jpegScanFirst, pageImage, pngDeclaring, type ComicFixture } from "../../../support/comic-fixtures";
@@ -201,6 +202,22 @@ describe("importComic", () => {
     await importComic(large, null, context());
     expect(large.wholeReads).toBe(0);
     expect(large.ranges.reduce((sum, [start, end]) => sum + end - start, 0)).toBeLessThan(READ_WHOLE_BYTES);
+  });
+
+  it("reads a small archive while the inflater's script loads, and imports once it has", async () => {
+    holder.FolwenInflater = undefined;
+    let loaded!: () => void;
+    const loading = new Promise<boolean>((resolve) => (loaded = () => ((holder.FolwenInflater = realInflater), resolve(true))));
+    usePageTools({ loadInflater: () => loading, thumbnailTools: () => null } as unknown as PageTools);
+    try {
+      const file = countingFile(cbzOf({ "1.png": pageImage("png") }), "a.cbz");
+      const importing = importComic(file, null, context({ onChapter: vi.fn() }));
+      await vi.waitFor(() => expect(file.ranges).toEqual([[0, file.size]]));
+      loaded();
+      await expect(importing).resolves.toMatchObject({ type: "comic", format: "CBZ" });
+    } finally {
+      usePageTools(null);
+    }
   });
 
   it("refuses every archive while the inflater is missing", async () => {
