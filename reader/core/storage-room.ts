@@ -83,8 +83,8 @@ export interface RoomShortage {
  * cannot be asked, since Chromium reports a fixed 1 or 10 GiB above the usage whatever is left.
  */
 export async function ensureRoom(bytes: number): Promise<void> {
-  const estimated = await estimatedRoom();
-  const reserved = await reserveRoom(bytes);
+  // Asked together: each is a round trip to the platform of several milliseconds.
+  const [estimated, reserved] = await Promise.all([estimatedRoom(), reserveRoom(bytes)]);
   if (reserved ?? (estimated === null || estimated >= bytes)) return;
   const shortage: RoomShortage = { needed: bytes, estimated, reserved };
   console.warn(`Not enough room: ${bytes} bytes needed, ${estimated ?? "unknown"} estimated, ${reserved === false ? "refused when asked for" : "not asked for"}`);

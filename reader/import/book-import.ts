@@ -13,16 +13,19 @@ import { FOLDER_PICK_TIMEOUT, folderImportVersion, nativeAPI, nativeRequest } fr
 import { importDestination, type ImportDestination } from "../core/vault";
 import { importScopedBook } from "./vault-import";
 import { abortError, fromFile, isAbortError, sliceBounds, type FileLike, type FileRange, type ImportProgress } from "./formats/import-base";
-import { roomAhead, type ImportResult } from "./intake";
+import { asksForRoom, roomAhead, type ImportResult } from "./intake";
 import { createImportTask, type NewImportJob, type ImportTask, type JobReport } from "./import-task";
 import { sourceSummary } from "./source-files";
 import { planImportFiles } from "./batch-plan";
 import { prepareReaders } from "./formats/importer";
+import { FOLD_HERE_UNITS, prepareFolding } from "./section-writer";
 
 /** Bytes asked for in one `folder.read`. */
 export const FOLDER_READ_BYTES = 262_144;
 export const BOOK_EXTENSIONS = /\.(?:epub|txt|cbz|zip|rar|cbr|exe)$/i;
 const PLANNED_EXTENSIONS = /\.(?:zip|rar|cbr|exe)$/i;
+/** Files that are, or often are, comics: a comic of more than a few pages is fingerprinted in a worker. */
+const COMIC_EXTENSIONS = /\.(?:cbz|zip|rar|cbr)$/i;
 
 export const NO_STORAGE = "無法使用本機儲存，請確認設定後重試。";
 export const WAIT_FOR_IMPORT = "請等待正在進行的匯入完成。";
@@ -252,11 +255,13 @@ export function handleFiles(
   }
 
   prepareReaders(files.map((file) => file.name));
+  // A page's data URL has four units for every three bytes.
+  if (files.some((file) => COMIC_EXTENSIONS.test(file.name) && (file.size * 4) / 3 >= FOLD_HERE_UNITS)) prepareFolding();
   const summary = () => sourceSummary(scopeBooks(target));
   const failures = scanErrors.map((item) => jobFrom({ name: item.name, error: item.error }, target));
   if (!files.some((file) => PLANNED_EXTENSIONS.test(file.name))) {
-    // An idle queue starts the first file at once: its room is asked for while its dialog opens.
-    const first = files.length > 0 && !task.busy() ? roomAhead(files[0].size) : null;
+    // An idle queue starts the first file at once: a large one's room is asked for while its dialog opens.
+    const first = files.length > 0 && !task.busy() && asksForRoom(files[0].size) ? roomAhead(files[0].size) : null;
     const jobs = files.map((file, index) => jobFrom(directImport(file), target, index === 0 && first ? first : undefined));
     task.enqueue([...jobs, ...failures], { summary });
     return true;

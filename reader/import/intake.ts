@@ -29,13 +29,24 @@ export interface IntakeOptions {
   /** Stores a book and resolves with the stored record; `added` is false for a known book. */
   commitBook?: (book: BookRecord, added: boolean) => Promise<BookRecord>;
   onBook?: (record: BookRecord, added: boolean) => unknown;
-  /** Refuses before anything is written when the device lacks the room the import needs. */
+  /** Refuses before anything is written when the device lacks the room a large import needs (see `asksForRoom`). */
   checkRoom?: (bytes: number) => Promise<void>;
 }
 
 const CHAPTERS_PER_YIELD = 30;
 /** An import stores its file's copy and its content, which can take up to twice the file again. */
 export const IMPORT_ROOM_FACTOR = 3;
+/** Files up to this size keep every section until the end (a few MB of text or page data). */
+const ONE_BATCH_FILE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Whether an import of `size` bytes asks for its room first. A smaller book writes once, at its
+ * end, and a refused write leaves nothing behind; asking would cost more than its whole import.
+ */
+export function asksForRoom(size: number): boolean {
+  return !(size <= ONE_BATCH_FILE_BYTES);
+}
+
 /**
  * Starts asking now for the room an import of `size` bytes needs, for a job about to start: its
  * queue dialog and job lock then take their turn while the platform answers. Other needs are asked
@@ -47,9 +58,6 @@ export function roomAhead(size: number): (bytes: number) => Promise<void> {
   answer.catch(() => undefined); // taken by the job; a job cancelled first never needs it
   return (bytes) => (bytes === asked ? answer : ensureRoom(bytes));
 }
-
-/** Files up to this size keep every section until the end (a few MB of text or page data). */
-const ONE_BATCH_FILE_BYTES = 4 * 1024 * 1024;
 
 function isBody(chapter: ChapterEntry | ChapterBody | undefined): chapter is ChapterBody {
   return Boolean(chapter) && Array.isArray((chapter as ChapterBody).paragraphs);
@@ -165,66 +173,51 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
 
   const size = Number.isFinite(file.size) ? file.size : 0;
   const checkRoom = options.checkRoom ?? ensureRoom;
-  // A small book goes to the store in one transaction at its end; a larger one in batches.
-  const heldToEnd = file.size <= ONE_BATCH_FILE_BYTES;
-  // A larger book writes as it reads, so its room is known first. A small one writes nothing before
-  // its end: its room is asked for while it is read, its progress shown once the room is granted.
+  // A larger book writes as it reads, in batches, so its room is known first; a small one goes to
+  // the store in one transaction at its end.
+  const heldToEnd = !asksForRoom(file.size);
   if (!heldToEnd) await checkRoom(size * IMPORT_ROOM_FACTOR);
-  let roomGranted = !heldToEnd;
-  let heldReport: ImportProgress | string | null = null;
-  const report = (info: ImportProgress | string) => {
-    if (roomGranted) onProgress(info);
-    else heldReport = info;
-  };
-  const room = heldToEnd
-    ? checkRoom(size * IMPORT_ROOM_FACTOR).then(() => {
-        roomGranted = true;
-        if (heldReport !== null) onProgress(heldReport);
-      })
-    : null;
-  // Stops the reading when the room is refused.
-  const refused = new AbortController();
   const writer = sectionWriter(db, heldToEnd ? Infinity : BATCH_UNITS);
 
-  report(`正在讀取《${file.name}》…`);
+  onProgress(`正在讀取《${file.name}》…`);
+  // A comic's thumbnail is still made while its pages and file are stored.
+  let covering: Promise<string | null> | null = null;
+  // A small book's file is kept under its own id while it is read: that write needs nothing the
+  // reading finds, and beside the chapters' one write it would slow both. A large file's copy is
+  // written after its last batch.
+  const early: { kept: { id: string; copy: SourceCopy } | null } = { kept: null };
+  let keeping: Promise<SourceCopy> | null = null;
+  const keepEarly = (bookId: string) => {
+    if (keeping || !heldToEnd) return;
+    // Quietly: its progress would interleave with the reading's own.
+    keeping = retainSource(db, bookId, file, { signal }).then((copy) => {
+      early.kept = { id: bookId, copy };
+      return copy;
+    });
+    keeping.catch(() => undefined); // its failure is taken where the copy is needed
+  };
   try {
-    const reading = importBook(file, {
-      signal: signal ? AbortSignal.any([signal, refused.signal]) : refused.signal,
-      onProgress: report,
+    const record = await importBook(file, {
+      signal,
+      onProgress,
+      onStart: (bookId) => {
+        importId = bookId;
+        keepEarly(bookId);
+      },
       onChapter: async (bookId, index, section) => {
-        // A section of another book sends the queued ones: not before the room is known.
-        if (room && importId !== null && bookId !== importId) await room;
         importId = bookId;
         await writer.write(bookId, index, section);
       },
+      onCover: (cover) => (covering = cover),
     });
-    if (room) {
-      reading.catch(() => undefined); // its failure is taken below, once the room is known
-      try {
-        await room;
-      } catch (error) {
-        refused.abort();
-        await reading.catch(() => undefined);
-        throw error;
-      }
-    }
-    const record = await reading;
     importId = record.id;
-    // A small book no other can equal keeps its file under its own id: that copy is written beside
-    // its chapters instead of after them. A large file's copy beside its last batch slows both.
-    const total = characterTotal(record);
-    const keeping = !heldToEnd || books.some((candidate) => mayBeEqual(candidate, record, total))
-      ? null
-      : retainSource(db, record.id, file, { signal, onProgress: report }).then((copy) => {
-          kept = { id: record.id, copy };
-          return copy;
-        });
-    keeping?.catch(() => undefined); // its failure is taken where the copy is needed
-    // The last batch commits while the worker gives its fingerprint: two waits on other threads at once.
-    const [, folded] = await Promise.all([writer.finish(), writer.contentKey(record)]).catch(async (error: unknown) => {
-      await keeping?.catch(() => undefined); // a copy that lands all the same is removed below
-      throw error;
-    });
+    // A small book's sections, all still held, are stored with its record in one transaction; none
+    // is written when the book turns out to be known.
+    const held = heldToEnd ? writer.takeHeld(record.id) : null;
+    if (held) record.chapters = held;
+    // The last batch commits while the workers give the fingerprint and the cover: waits on other threads at once.
+    const [, folded, cover] = await Promise.all([writer.finish(), writer.contentKey(record), covering]);
+    if (covering) record.cover = cover ?? null;
     const key = folded ?? (await contentKey(db, record));
     record.contentKey = key;
 
@@ -233,9 +226,11 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
     const [match] = matches;
     if (match?.sourceCopy) return { state: "existing", bookId: match.id };
 
+    // A known book without its file gets a copy of its own; the one kept under the new id goes.
     const owner = match ? match.id : record.id;
-    const copy = keeping ? await keeping : await retainSource(db, owner, file, { signal, onProgress });
+    const copy = keeping && !match ? await keeping : await retainSource(db, owner, file, { signal, onProgress });
     kept = { id: owner, copy };
+    if (!match) early.kept = null;
     if (signal?.aborted) throw abortError();
 
     if (match) {
@@ -254,8 +249,11 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
     // Nothing may land after the clean-up below.
     await writer.settle();
     writer.close();
+    await (keeping as Promise<SourceCopy> | null)?.catch(() => undefined);
     const leftover: { id: string; copy: SourceCopy } | null = kept;
     if (leftover) await discardSource(db, leftover.id, leftover.copy);
+    const unused = early.kept;
+    if (unused && unused.id !== leftover?.id) await discardSource(db, unused.id, unused.copy);
     if (!committedNew && importId) {
       // A chapter left under an id no catalogue entry names only wastes space.
       await deleteBook(db, importId).catch(() => undefined);

@@ -6,6 +6,7 @@ import { putChapters, type ChapterWrite } from "../core/book-store";
 import type { BookRecord, ChapterBody } from "../core/types";
 import { addPart, addParagraphs, keyText, startKey, type KeyState } from "./formats/content-key";
 import type { FingerprintReply, FingerprintRequest } from "./formats/fingerprint-worker";
+import { workerSlot } from "./formats/worker-slot";
 
 /** UTF-16 units gathered before a batch is sent (up to about 4 MB in memory). */
 export const BATCH_UNITS = 2 * 1024 * 1024;
@@ -24,6 +25,11 @@ export interface SectionWriter {
    * exactly its chapters in index order or the folding failed (the caller then reads them back).
    */
   contentKey(book: BookRecord): Promise<string | null>;
+  /**
+   * The sections of `bookId`, taken off the queue, when every one is still queued and in index
+   * order: the caller then stores them with the book itself. Null once any batch was sent.
+   */
+  takeHeld(bookId: string): ChapterBody[] | null;
   /** Ends the folding worker, if one runs. */
   close(): void;
 }
@@ -35,15 +41,29 @@ interface PageFolder {
   close(): void;
 }
 
-/** Folding in a worker from `seed`, in the order the pages are sent; null where no worker can start. */
-function pagesInWorker(seed: KeyState): PageFolder | null {
+function startFoldingWorker(): Worker | null {
   if (typeof Worker !== "function") return null;
-  let worker: Worker;
   try {
-    worker = new Worker(new URL("./formats/fingerprint-worker.ts", import.meta.url), { type: "module" });
+    return new Worker(new URL("./formats/fingerprint-worker.ts", import.meta.url), { type: "module" });
   } catch {
+    // Where no worker can start, this thread folds.
     return null;
   }
+}
+
+/** How long a folding worker started ahead waits for its comic. */
+export const PREPARED_FOLDING_MS = 30_000;
+const foldingWorkers = workerSlot(startFoldingWorker, PREPARED_FOLDING_MS);
+
+/** Starts the folding worker now, for comics about to be imported, so it has loaded when they grow. */
+export function prepareFolding(): void {
+  foldingWorkers.prepare();
+}
+
+/** Folding in a worker from `seed`, in the order the pages are sent; null where no worker can start. */
+function pagesInWorker(seed: KeyState): PageFolder | null {
+  const worker = foldingWorkers.take();
+  if (!worker) return null;
   let failed = false;
   let answer: ((reply: FingerprintReply | null) => void) | null = null;
   worker.onmessage = (event: MessageEvent<FingerprintReply>) => answer?.(event.data);
@@ -123,6 +143,7 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
   let failure: { error: unknown } | null = null;
   let nextIndex = 0;
   let inOrder = true;
+  let sentAny = false;
 
   const rethrow = () => {
     if (failure) throw failure.error;
@@ -133,6 +154,7 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
     const batch = queued;
     queued = [];
     queuedUnits = 0;
+    sentAny = true;
     // Kept as a settled promise so a failure waits for the next call instead of going unhandled.
     inFlight = putChapters(db, batch).catch((error: unknown) => {
       failure ??= { error };
@@ -181,6 +203,14 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
       const chapters = Array.isArray(book.chapters) ? book.chapters : [];
       if (!inOrder || chapters.length !== nextIndex) return null;
       return book.type === "comic" ? pages.key() : keyText("text", text);
+    },
+    takeHeld(bookId) {
+      if (sentAny || !inOrder || queued.length !== nextIndex) return null;
+      if (!queued.every((write, index) => write.bookId === bookId && write.index === index)) return null;
+      const sections = queued.map((write) => write.chapter);
+      queued = [];
+      queuedUnits = 0;
+      return sections;
     },
     close() {
       pages.close();

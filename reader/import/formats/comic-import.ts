@@ -4,6 +4,7 @@
 
 import type { BookFormat, BookRecord, ChapterBody, ChapterEntry } from "../../core/types";
 import { openBookArchive, type BookArchive } from "./zip-reader";
+import { comicCover } from "./cover-thumbnail";
 import { pageTools } from "./page-tools";
 import {
   IMAGE_EXTENSIONS,
@@ -27,11 +28,6 @@ export const MAX_PAGE_BYTES = 32 * MIB;
 export const MAX_COMIC_BYTES = 1024 * MIB;
 export const MAX_IMAGE_SIDE = 30_000;
 export const MAX_IMAGE_PIXELS = 60_000_000;
-export const THUMBNAIL_SIDE = 640;
-export const THUMBNAIL_QUALITY = 0.8;
-export const THUMBNAIL_TIMEOUT_MS = 10_000;
-// Without a decoder the page itself serves as cover, but only while it stays catalogue-sized.
-const UNSCALED_COVER_CHARS = 300_000;
 const PATH_TAIL = 80;
 const TITLE_UNITS = 200;
 
@@ -42,6 +38,17 @@ export const PAGE_MISSING = "漫畫缺少圖片：";
 export const PAGES_TOO_LARGE = "漫畫圖片解壓後容量過大，請先分冊再匯入。";
 export const COMIC_AUTHOR = "作者未提供";
 export const COMIC_DESCRIPTION = "從自己的漫畫檔案收藏。依檔名數字順序排列，第一頁作為封面。";
+
+export {
+  THUMBNAIL_QUALITY,
+  THUMBNAIL_SIDE,
+  THUMBNAIL_TIMEOUT_MS,
+  comicCover,
+  paintWhite,
+  thumbnailSize,
+  type Decoded,
+  type ThumbnailTools,
+} from "./cover-thumbnail";
 
 export type RasterMime = "image/png" | "image/jpeg" | "image/gif" | "image/webp";
 
@@ -162,121 +169,6 @@ export function rasterMime(bytes: Uint8Array, path: string): RasterMime {
   return info.mime;
 }
 
-// ---- Cover thumbnails ----
-
-/** The thumbnail's size: scaled by min(1, 640 / longest side), rounded, at least 1 px each way. */
-export function thumbnailSize(width: number, height: number): { width: number; height: number } {
-  const scale = Math.min(1, THUMBNAIL_SIDE / Math.max(width, height, 1));
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
-
-export interface Decoded {
-  source: CanvasImageSource;
-  width: number;
-  height: number;
-  release(): void;
-}
-
-/** A decoder and drawing surface for one thumbnail; `abandon` releases whatever is still pending. */
-export interface ThumbnailTools {
-  /** Decodes the page `src`, from `bytes` when they are at hand (its data URL's own bytes). */
-  decode(src: string, bytes?: Uint8Array): Promise<Decoded>;
-  draw(image: Decoded, width: number, height: number): Promise<string | null>;
-  abandon(): void;
-}
-
-function bytesOfDataURL(src: string): Uint8Array {
-  const comma = src.indexOf(",");
-  const binary = atob(src.slice(comma + 1));
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
-
-function readBlobAsDataURL(blob: Blob): Promise<string> {
-  return blob.arrayBuffer().then((buffer) => dataURL(new Uint8Array(buffer), blob.type || "image/jpeg"));
-}
-
-export function paintWhite(context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D, image: Decoded, width: number, height: number): void {
-  context.fillStyle = "#fff";
-  context.fillRect(0, 0, width, height);
-  context.drawImage(image.source, 0, 0, width, height);
-}
-
-/** Off the DOM: createImageBitmap and an OffscreenCanvas (workers, modern browsers). */
-function bitmapTools(): ThumbnailTools | null {
-  if (typeof createImageBitmap !== "function" || typeof OffscreenCanvas !== "function") return null;
-  let abandoned = false;
-  return {
-    async decode(src, bytes) {
-      const type = src.slice(5, src.indexOf(";"));
-      const bitmap = await createImageBitmap(new Blob([(bytes ?? bytesOfDataURL(src)) as Uint8Array<ArrayBuffer>], { type }));
-      // A decode that lands after the timeout or a cancel is closed at once.
-      if (abandoned) {
-        bitmap.close();
-        throw new Error("thumbnail abandoned");
-      }
-      return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
-    },
-    async draw(image, width, height) {
-      const canvas = new OffscreenCanvas(width, height);
-      try {
-        const context = canvas.getContext("2d");
-        if (!context) return null;
-        paintWhite(context, image, width, height);
-        return await readBlobAsDataURL(await canvas.convertToBlob({ type: "image/jpeg", quality: THUMBNAIL_QUALITY }));
-      } finally {
-        canvas.width = 0;
-        canvas.height = 0;
-      }
-    },
-    abandon() {
-      abandoned = true;
-    },
-  };
-}
-
-/**
- * A JPEG thumbnail of at most 640 px of the page `src`, or null; it never fails. `bytes`, when
- * given, are the page's own bytes, spared a trip back through its data URL.
- */
-export function comicCover(src: string, ctx: Pick<ImportContext, "options">, bytes?: Uint8Array): Promise<string | null> {
-  const tools = bitmapTools() ?? pageTools()?.thumbnailTools() ?? null;
-  if (!tools) return Promise.resolve(src.length < UNSCALED_COVER_CHARS ? src : null);
-  const signal = ctx.options.signal;
-  if (signal?.aborted) return Promise.resolve(null);
-
-  return new Promise<string | null>((resolve) => {
-    let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const onAbort = () => finish(null);
-    function finish(result: string | null): void {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", onAbort);
-      if (result === null) tools!.abandon();
-      resolve(result);
-    }
-    timer = setTimeout(() => finish(null), THUMBNAIL_TIMEOUT_MS);
-    signal?.addEventListener("abort", onAbort, { once: true });
-
-    tools
-      .decode(src, bytes)
-      .then(async (image) => {
-        try {
-          if (settled) return;
-          const size = thumbnailSize(image.width, image.height);
-          finish(await tools.draw(image, size.width, size.height));
-        } finally {
-          image.release();
-        }
-      })
-      // A failed thumbnail is no failure of the import: the comic simply gets no cover.
-      .catch(() => finish(null));
-  });
-}
-
 // ---- Pages ----
 
 /** The archive's page names: files that are not hidden and have an image extension, in natural order. */
@@ -319,6 +211,11 @@ export async function comicPages(
   const dropCover = new AbortController();
   const forwardAbort = () => dropCover.abort();
   ctx.options.signal?.addEventListener("abort", forwardAbort, { once: true });
+  const releaseCover = () => {
+    ctx.options.signal?.removeEventListener("abort", forwardAbort);
+    dropCover.abort();
+  };
+  let coverHanded = false;
 
   try {
     for (let index = 0; index < count; index++) {
@@ -344,11 +241,17 @@ export async function comicPages(
       }
       await ctx.yield();
     }
-    cover = await covering;
+    const takeCover = ctx.options.onCover;
+    if (typeof takeCover === "function" && covering) {
+      // The caller stores the pages while the thumbnail is still made; a cancel still drops it.
+      takeCover(covering.finally(releaseCover));
+      coverHanded = true;
+    } else {
+      cover = await covering;
+    }
     ctx.check();
   } finally {
-    ctx.options.signal?.removeEventListener("abort", forwardAbort);
-    dropCover.abort();
+    if (!coverHanded) releaseCover();
     // A page still being read must not outlive the import (its archive closes after this).
     await settleAhead();
   }
@@ -401,8 +304,13 @@ export async function importComic(
   ctx: ImportContext,
   openArchive: ComicArchiveOpener = isRarName(file.name) ? refuseRar : openBookArchive,
 ): Promise<BookRecord> {
+  // A small archive is read while the inflater's script loads.
+  const inflater = inflaterLoaded() ? null : pageTools()?.loadInflater();
+  inflater?.catch(() => undefined); // a failed load leaves it missing, refused below
+  const source = await readSmallArchive(file, ctx);
+  if (inflater) await inflater.catch(() => false);
   if (!inflaterLoaded()) throw new Error(INFLATER_MISSING);
-  const archive = await openArchive(await readSmallArchive(file, ctx), ctx, IMPORT_LIMITS);
+  const archive = await openArchive(source, ctx, IMPORT_LIMITS);
   try {
     await ctx.yield();
     const paths = comicPagePaths(archive);

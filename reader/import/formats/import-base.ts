@@ -54,6 +54,13 @@ export interface ImportOptions {
   onChapter?: (bookId: string, index: number, section: ImportSection) => unknown;
   onProgress?: (report: ImportProgress | string) => void;
   signal?: AbortSignal;
+  /** Called with the new book's id as soon as it is given, before any of the file is read. */
+  onStart?: (bookId: string) => void;
+  /**
+   * Takes a comic's cover thumbnail while it is still being made (a promise that never fails): the
+   * record then comes back without it, and the caller lays it on before the record is stored.
+   */
+  onCover?: (cover: Promise<string | null>) => void;
 }
 
 export interface ImportContext {

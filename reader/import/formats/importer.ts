@@ -21,6 +21,7 @@ import {
   type ImportOptions,
 } from "./import-base";
 import { importComic } from "./comic-import";
+import { prepareThumbnailWorker } from "./cover-thumbnail";
 import { openRarArchive } from "./rar-reader";
 import { pageTools } from "./page-tools";
 import { prepareParser } from "./epub-worker-start";
@@ -40,6 +41,9 @@ const IMPORTERS: Readonly<Record<string, BookImporter>> = {
   cbr: (file, buffer, ctx) => importComic(file, buffer, ctx, openRarArchive),
 };
 
+/** Formats that are, or often are, comics: their cover's worker starts with the choice. */
+const COMIC_FORMATS = new Set(["cbz", "zip", "rar", "cbr"]);
+
 /** Formats whose readers need the page's ZIP inflater (the comic reader for RAR too); it loads with the first. */
 const INFLATED_FORMATS = new Set(["epub", "cbz", "zip", "rar", "cbr"]);
 
@@ -56,6 +60,7 @@ export function prepareReaders(names: readonly string[]): void {
   }
   if (extensions.has("txt")) quiet(loadTXT());
   if ([...extensions].some((extension) => INFLATED_FORMATS.has(extension))) quiet(pageTools()?.loadInflater());
+  if ([...extensions].some((extension) => COMIC_FORMATS.has(extension))) prepareThumbnailWorker();
 }
 
 /** Checks a file, picks its importer by extension and returns the new book's (unstored) record. */
@@ -71,10 +76,12 @@ export async function importBook(file: FileLike | null | undefined, options?: Im
 
   try {
     const ctx = context(record);
+    record.onStart?.(ctx.id);
     ctx.progress("prepare", 0, file.size, `正在讀取《${file.name}》…`, true);
     await ctx.yield();
-    // A missing inflater is the format reader's to refuse, with its own text.
-    if (INFLATED_FORMATS.has(extension)) await pageTools()?.loadInflater();
+    // A missing inflater is the format reader's to refuse, with its own text. A comic reader
+    // waits for it itself, once its archive is read.
+    if (INFLATED_FORMATS.has(extension) && !COMIC_FORMATS.has(extension)) await pageTools()?.loadInflater();
     ctx.check();
     const buffer = extension === "txt" && !file.slice ? new Uint8Array(await file.arrayBuffer()) : null;
     ctx.check();

@@ -80,19 +80,21 @@ function countReplacements(text: string): number {
   return count;
 }
 
-function isStrictUTF8(sample: Uint8Array): boolean {
-  try {
-    // Streaming leaves a sequence cut off at the sample's end pending instead of failing it.
-    new TextDecoder("utf-8", { fatal: true }).decode(sample, { stream: true });
-    return true;
-  } catch {
-    // A malformed sequence: not UTF-8.
-    return false;
+/** Complete EF BF BD triples: U+FFFD written in the text itself, the only bytes that encode it. */
+function writtenReplacements(sample: Uint8Array): number {
+  let count = 0;
+  for (let at = sample.indexOf(0xef); at !== -1 && at + 2 < sample.length; at = sample.indexOf(0xef, at + 1)) {
+    if (sample[at + 1] === 0xbf && sample[at + 2] === 0xbd) count += 1;
   }
+  return count;
 }
 
-/** Valid multi-byte sequences and malformed ones in the sample read as UTF-8. */
-export function utf8Tally(sample: Uint8Array): { valid: number; malformed: number } {
+/**
+ * Valid multi-byte sequences and U+FFFD in the sample read as UTF-8, and whether every U+FFFD
+ * was written in the text (so the sample is strict UTF-8). Told apart by counting, not by a
+ * fatal decoder: the first exception a page throws costs milliseconds.
+ */
+function utf8Reading(sample: Uint8Array): { valid: number; malformed: number; strict: boolean } {
   const text = new TextDecoder("utf-8").decode(sample, { stream: true });
   let valid = 0;
   let malformed = 0;
@@ -102,6 +104,13 @@ export function utf8Tally(sample: Uint8Array): { valid: number; malformed: numbe
     // A four-byte sequence is one pair of surrogates: counted by its low half only.
     else if (code >= 0x80 && (code < 0xd800 || code > 0xdbff)) valid += 1;
   }
+  // Streaming leaves a sequence cut off at the sample's end pending instead of replacing it.
+  return { valid, malformed, strict: malformed === 0 || malformed === writtenReplacements(sample) };
+}
+
+/** Valid multi-byte sequences and malformed ones in the sample read as UTF-8. */
+export function utf8Tally(sample: Uint8Array): { valid: number; malformed: number } {
+  const { valid, malformed } = utf8Reading(sample);
   return { valid, malformed };
 }
 
@@ -131,9 +140,9 @@ export function commonShare(text: string): { han: number; common: number } {
 function chooseEncoding(sample: Uint8Array): { encoding: TextEncoding; text: string | null } {
   if (sample[0] === 0xff && sample[1] === 0xfe) return { encoding: "utf-16le", text: null };
   if (sample[0] === 0xfe && sample[1] === 0xff) return { encoding: "utf-16be", text: null };
-  if (isStrictUTF8(sample)) return { encoding: "utf-8", text: null };
+  const tally = utf8Reading(sample);
+  if (tally.strict) return { encoding: "utf-8", text: null };
   // The malformed few become U+FFFD, as a malformed sequence after the sample would.
-  const tally = utf8Tally(sample);
   if (tally.valid >= UTF8_MAJORITY * tally.malformed) return { encoding: "utf-8", text: null };
   const big5 = new TextDecoder("big5").decode(sample, { stream: true });
   const gb18030 = new TextDecoder("gb18030").decode(sample, { stream: true });

@@ -6,6 +6,7 @@ import type { AppState, BookRecord, ChapterRecord, SavedState, SourceFileRecord 
 import { fromBytes, type FileLike } from "../../../reader/import/formats/import-base";
 import { contentKey, importIntoLibrary, roomAhead, sameContent } from "../../../reader/import/intake";
 import { paragraphsJSON } from "../../../reader/import/formats/content-key";
+import { cbzOf, pageImage } from "../../support/comic-fixtures";
 import { backfillSources } from "../../../reader/import/source-backfill";
 import { importScopedBook } from "../../../reader/import/vault-import";
 
@@ -26,6 +27,11 @@ afterEach(() => {
 
 function txt(text: string, name = "山居.txt"): FileLike {
   return fromBytes(encoder.encode(text), name, { type: "text/plain" });
+}
+
+/** A text above the size a book is held to its end for, so it writes as it reads and asks for room first. */
+function largeText(name = "長夜.txt"): FileLike {
+  return txt(`第一章 長夜\n${"夜".repeat(1_500_000)}\n${STORY}`, name);
 }
 
 function all<T>(store: StoreName): Promise<T[]> {
@@ -186,6 +192,24 @@ describe("importIntoLibrary outcomes", () => {
   });
 });
 
+describe("importIntoLibrary comics", () => {
+  it("stores a comic's record with the cover made while its pages were written", async () => {
+    const holder = globalThis as { fflate?: unknown };
+    holder.fflate = await import("fflate");
+    // @ts-expect-error a plain script for the page, without type declarations
+    await import("../../../reader/vendor/zip-inflater.js");
+    const first = pageImage("cover");
+    const file = fromBytes(cbzOf({ "1.jpg": first, "2.png": pageImage("png") }), "畫.cbz");
+    const committed: BookRecord[] = [];
+    const result = await importIntoLibrary({ db, file, books: [], commitBook: async (book) => (committed.push(structuredClone(book)), putBook(db, book)) });
+    expect(result.state).toBe("added");
+    // Without a decoder in this runtime the small first page is its own cover.
+    expect(committed[0].cover).toBe(`data:image/jpeg;base64,${Buffer.from(first).toString("base64")}`);
+    const fields = Object.keys(committed[0]);
+    expect(fields.indexOf("cover"), "the record's fields keep their order").toBe(fields.indexOf("type") + 1);
+  });
+});
+
 describe("importIntoLibrary chapter transactions", () => {
   /** The library, counting the transactions that write the chapters store. */
   function countingChapterWrites(database: IDBDatabase): { db: IDBDatabase; writes: () => number } {
@@ -207,7 +231,7 @@ describe("importIntoLibrary chapter transactions", () => {
 
   it.each([
     // 2.8 MB of ASCII, 2.8 M units: above one usual batch, yet a small file.
-    ["a small book is written in one chapter transaction, besides the commit's", 700, "a".repeat(4_000), 2],
+    ["a small book's chapters are written with its record, in one transaction", 700, "a".repeat(4_000), 1],
     // 18 MB, 6 M units: three batches while it is read, then the commit.
     ["a book of several MB is written in batches while it is read", 2_000, "字".repeat(3_000), 4],
   ])("%s", async (_rule, chapters, body, transactions) => {
@@ -228,8 +252,10 @@ describe("importIntoLibrary clean-up", () => {
     expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
   });
 
-  it("a file the device has no room for is refused before anything is read or written", async () => {
-    const file = txt(STORY);
+  it("a large file the device has no room for is refused before anything is read or written", async () => {
+    const source = largeText();
+    let reads = 0;
+    const file: FileLike = { ...source, arrayBuffer: () => (reads++, source.arrayBuffer()), slice: (start, end) => (reads++, source.slice!(start, end)) };
     const asked: number[] = [];
     const reports: unknown[] = [];
     const outcome = importIntoLibrary({
@@ -239,66 +265,71 @@ describe("importIntoLibrary clean-up", () => {
       onProgress: (report) => reports.push(report),
       checkRoom: async (bytes) => {
         asked.push(bytes);
+        await new Promise((resolve) => setTimeout(resolve, 50));
         throw new Error(STORAGE_FULL_TEXT);
       },
     });
     await expect(outcome).rejects.toThrow(STORAGE_FULL_TEXT);
     expect(asked, "room for the kept copy and the content, up to twice the file again").toEqual([3 * file.size]);
-    expect(reports).toEqual([]);
+    expect([reads, reports], "nothing read or reported before the answer").toEqual([0, []]);
     expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
   });
 
-  it.each([
-    ["a small file is read while the room is asked for", 1, true],
-    ["a file large enough to write as it reads is not read before the room is known", 5 * 1024 * 1024, false],
-  ])("%s; a late refusal stores and reports nothing", async (_label, bytes, readsMeanwhile) => {
-    const source = txt(`第一章 長夜\n${"夜".repeat(Math.ceil(bytes / 3))}\n${STORY}`);
-    let reads = 0;
-    const file: FileLike = {
-      ...source,
-      arrayBuffer: () => (reads++, source.arrayBuffer()),
-      slice: (start, end) => (reads++, source.slice!(start, end)),
-    };
-    let refuse!: () => void;
-    let asked = 0;
-    const reports: unknown[] = [];
-    const outcome = importIntoLibrary({
-      db,
-      file,
-      books: [],
-      onProgress: (report) => reports.push(report),
-      checkRoom: () => {
-        asked += 1;
-        return new Promise<void>((_resolve, reject) => (refuse = () => reject(new Error(STORAGE_FULL_TEXT))));
-      },
-    });
-    await vi.waitFor(() => expect(asked).toBe(1));
-    if (readsMeanwhile) await vi.waitFor(() => expect(reads).toBeGreaterThan(0));
-    else await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(reads > 0).toBe(readsMeanwhile);
-    refuse();
-    await expect(outcome).rejects.toThrow(STORAGE_FULL_TEXT);
-    expect(reports).toEqual([]);
-    expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
-  });
-
-  it("a small file whose room is granted late imports whole", async () => {
-    let grant!: () => void;
-    const outcome = importIntoLibrary({
-      db,
-      file: txt(STORY),
-      books: [],
-      checkRoom: () => new Promise<void>((resolve) => (grant = resolve)),
-    });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
-    grant();
-    const { state, bookId } = await outcome;
+  it("a small file, written once at its end, imports without asking for room", async () => {
+    const asked: number[] = [];
+    const { state, bookId } = await importIntoLibrary({ db, file: txt(STORY), books: [], checkRoom: async (bytes) => void asked.push(bytes) });
     expect(state).toBe("added");
+    expect(asked).toEqual([]);
     expect(await storedIds()).toEqual({ books: [bookId], chapterOwners: [bookId], sources: [bookId] });
   });
 
-  it("a new book's copy is kept beside its chapters, and removed when their write fails", async () => {
+  it("room asked for ahead is taken by the large import of that size, and refuses it when short", async () => {
+    const file = largeText();
+    let asked = 0;
+    let room = 10 * file.size;
+    vi.stubGlobal("navigator", { storage: { estimate: async () => (asked++, { quota: room, usage: 0 }) } });
+    try {
+      const granted = roomAhead(file.size);
+      expect(asked, "asked at once, before the job runs").toBe(1);
+      const result = await importIntoLibrary({ db, file, books: [], checkRoom: granted });
+      expect(result.state).toBe("added");
+      expect(asked, "the answer given ahead is the one used").toBe(1);
+      room = 3 * file.size - 1; // short for this file, enough for a smaller one asked for when it comes
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const refused = roomAhead(file.size);
+      await expect(importIntoLibrary({ db, file: largeText("海邊.txt"), books: [], checkRoom: refused })).rejects.toThrow(STORAGE_FULL_TEXT);
+      expect(await storedIds(), "the refused import left nothing").toEqual({ books: [result.bookId], chapterOwners: [result.bookId], sources: [result.bookId] });
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+  });
+
+  it("a small new book takes two writes: its file, kept while it is read, then its chapters with its record", async () => {
+    const opened: string[] = [];
+    const watched = new Proxy(db, {
+      get(target, property) {
+        if (property === "transaction") {
+          return (names: string | string[], mode?: IDBTransactionMode) => {
+            if (mode === "readwrite") opened.push([names].flat().join("+"));
+            return target.transaction(names, mode);
+          };
+        }
+        const value = Reflect.get(target, property, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const { state } = await importIntoLibrary({ db: watched, file: txt(STORY), books: [] });
+    expect(state).toBe("added");
+    expect(opened).toEqual(["sourceFiles", "books+chapters+covers"]);
+  });
+
+  it("a file its reader refuses leaves no copy, though the copy began before the reading", async () => {
+    await expect(importIntoLibrary({ db, file: txt("   \n\t\n"), books: [] })).rejects.toThrow("這個文字檔沒有可讀取的內文。");
+    expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
+  });
+
+  it("a new book's copy, kept while it is read, is removed when its chapters' write fails", async () => {
     const opened: string[] = [];
     const failingChapters = new Proxy(db, {
       get(target, property) {
@@ -316,30 +347,8 @@ describe("importIntoLibrary clean-up", () => {
     });
     const outcome = importIntoLibrary({ db: failingChapters, file: txt(STORY), books: [] });
     await expect(outcome).rejects.toThrow(STORAGE_FULL_TEXT);
-    expect(opened.slice(0, 2).sort()).toEqual(["chapters", "sourceFiles"]);
+    expect(opened.indexOf("sourceFiles")).toBeLessThan(opened.indexOf("chapters"));
     expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
-  });
-
-  it("room asked for ahead is taken by the import of that size, and refuses it when short", async () => {
-    const file = txt(STORY);
-    let asked = 0;
-    let room = 10 * file.size;
-    vi.stubGlobal("navigator", { storage: { estimate: async () => (asked++, { quota: room, usage: 0 }) } });
-    try {
-      const granted = roomAhead(file.size);
-      expect(asked, "asked at once, before the job runs").toBe(1);
-      const result = await importIntoLibrary({ db, file, books: [], checkRoom: granted });
-      expect(result.state).toBe("added");
-      expect(asked, "the answer given ahead is the one used").toBe(1);
-      room = 3 * file.size - 1; // short for this file, enough for a smaller one asked for when it comes
-      vi.spyOn(console, "warn").mockImplementation(() => undefined);
-      const refused = roomAhead(file.size);
-      await expect(importIntoLibrary({ db, file: txt(OTHER), books: [], checkRoom: refused })).resolves.toMatchObject({ state: "added" });
-      await expect(importIntoLibrary({ db, file, books: [], checkRoom: refused })).rejects.toThrow(STORAGE_FULL_TEXT);
-    } finally {
-      vi.unstubAllGlobals();
-      vi.restoreAllMocks();
-    }
   });
 
   it("a failing commit removes the kept copy and the stored chapters", async () => {

@@ -86,6 +86,25 @@ describe("sectionWriter", () => {
     expect(await storedChapters()).toEqual([]);
   });
 
+  it.each([
+    ["every section still held, in order", Infinity, [0, 1, 2, 3], "b1", true],
+    ["a batch already sent", 40, [0, 1, 2, 3], "b1", false],
+    ["sections out of order", Infinity, [1, 0, 2, 3], "b1", false],
+    ["another book's sections", Infinity, [0, 1, 2, 3], "b2", false],
+  ])("hands its sections to the caller only with %s", async (_case, batch, order, owner, handed) => {
+    const writer = sectionWriter(db, batch);
+    for (const index of order) await writer.write("b1", index, TEXT[index]);
+    const held = writer.takeHeld(owner);
+    if (handed) {
+      expect(held).toEqual(TEXT);
+      await writer.finish();
+      expect(await storedChapters(), "what was handed over is not written as well").toEqual([]);
+      expect(await writer.contentKey(book(undefined, TEXT))).toBe(await contentKey(db, { ...book(undefined, TEXT), chapters: TEXT }));
+    } else {
+      expect(held).toBeNull();
+    }
+  });
+
   it("settle drops what is only queued", async () => {
     const writer = sectionWriter(db);
     await writer.write("b1", 0, TEXT[0]);

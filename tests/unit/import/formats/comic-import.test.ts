@@ -18,6 +18,8 @@ import {
 } from "../../../../reader/import/formats/comic-import";
 import { CANCELLED, context, fromBytes, type ImportProgress } from "../../../../reader/import/formats/import-base";
 import { importBook } from "../../../../reader/import/formats/importer";
+import { PREPARED_WORKER_MS, prepareThumbnailWorker } from "../../../../reader/import/formats/cover-thumbnail";
+import { usePageTools, type PageTools } from "../../../../reader/import/formats/page-tools";
 import type { ArchiveEntry, BookArchive } from "../../../../reader/import/formats/zip-reader";
 import { RAR_UNSUPPORTED_DEVICE } from "../../../../reader/import/formats/rar-reader";
 import { cbzOf, jpegScanFirst, pageImage, pngDeclaring, type ComicFixture } from "../../../support/comic-fixtures";
@@ -202,6 +204,22 @@ describe("importComic", () => {
     expect(large.ranges.reduce((sum, [start, end]) => sum + end - start, 0)).toBeLessThan(READ_WHOLE_BYTES);
   });
 
+  it("reads a small archive while the inflater's script loads, and imports once it has", async () => {
+    holder.FolwenInflater = undefined;
+    let loaded!: () => void;
+    const loading = new Promise<boolean>((resolve) => (loaded = () => ((holder.FolwenInflater = realInflater), resolve(true))));
+    usePageTools({ loadInflater: () => loading, thumbnailTools: () => null } as unknown as PageTools);
+    try {
+      const file = countingFile(cbzOf({ "1.png": pageImage("png") }), "a.cbz");
+      const importing = importComic(file, null, context({ onChapter: vi.fn() }));
+      await vi.waitFor(() => expect(file.ranges).toEqual([[0, file.size]]));
+      loaded();
+      await expect(importing).resolves.toMatchObject({ type: "comic", format: "CBZ" });
+    } finally {
+      usePageTools(null);
+    }
+  });
+
   it("refuses every archive while the inflater is missing", async () => {
     holder.FolwenInflater = undefined;
     const file = fromBytes(cbzOf({ "1.png": pageImage("png") }), "a.cbz");
@@ -333,6 +351,58 @@ describe("comicCover", () => {
     expect(drawn).toEqual([{ width: 427, height: 640, calls: ["fill #fff", "rect 0,0,427,640", "draw 0,0,427,640"], quality: 0.8, closed: true }]);
   });
 
+  it.each([
+    ["whose script cannot load", (worker: { onerror: ((event: { preventDefault(): void }) => void) | null }) => worker.onerror?.({ preventDefault() {} })],
+    ["that cannot draw off the DOM", (worker: { onmessage: ((event: { data: unknown }) => void) | null }) => worker.onmessage?.({ data: { unavailable: true } })],
+  ])("draws on this thread after a worker %s, and ends that worker", async (_case, answer) => {
+    const ended: boolean[] = [];
+    vi.stubGlobal(
+      "Worker",
+      class {
+        onmessage = null;
+        onerror = null;
+        postMessage() {
+          queueMicrotask(() => answer(this as never));
+        }
+        terminate() {
+          ended.push(true);
+        }
+      },
+    );
+    const drawn = stubDrawing(async () => ({ width: 1200, height: 1800 }));
+    await expect(comicCover(page, context())).resolves.toBe("data:image/jpeg;base64,/9j/2Q==");
+    expect(drawn).toHaveLength(1);
+    expect(ended).toEqual([true]);
+  });
+
+  it("takes the worker started with the choice, and ends one no comic took in 30 s", async () => {
+    vi.useFakeTimers();
+    const started: string[] = [];
+    vi.stubGlobal(
+      "Worker",
+      class {
+        onmessage: ((event: { data: unknown }) => void) | null = null;
+        onerror = null;
+        constructor() {
+          started.push("started");
+        }
+        postMessage() {
+          queueMicrotask(() => this.onmessage?.({ data: { cover: "data:image/jpeg;base64,AA==" } }));
+        }
+        terminate() {
+          started.push("ended");
+        }
+      },
+    );
+    prepareThumbnailWorker();
+    prepareThumbnailWorker();
+    await expect(comicCover(page, context())).resolves.toBe("data:image/jpeg;base64,AA==");
+    expect(started, "one worker, started ahead and ended after its answer").toEqual(["started", "ended"]);
+    prepareThumbnailWorker();
+    await vi.advanceTimersByTimeAsync(PREPARED_WORKER_MS);
+    expect(started.slice(2)).toEqual(["started", "ended"]);
+  });
+
   it("gives up after 10 s on a page that never decodes, and the import goes on without a cover", async () => {
     vi.useFakeTimers();
     stubDrawing(() => new Promise(() => {}));
@@ -348,6 +418,26 @@ describe("comicCover", () => {
     await vi.runAllTimersAsync();
     const book = await importing;
     expect(book.cover).toBeNull();
+  });
+
+  it("hands an unfinished thumbnail to a caller that takes it, and a cancel still drops it", async () => {
+    let finishDecode!: () => void;
+    const drawn = stubDrawing(() => new Promise((resolve) => (finishDecode = () => resolve({ width: 1200, height: 1800 }))));
+    const archive = memoryArchive({ "1.jpg": () => pageImage("cover"), "2.png": () => pageImage("png") });
+    const handed: Array<Promise<string | null>> = [];
+    const book = await comicPages(archive, ["1.jpg", "2.png"], context({ onChapter: vi.fn(), onCover: (cover) => handed.push(cover) }), metadata);
+    expect(book.cover, "the record comes back before its thumbnail").toBeNull();
+    expect(handed).toHaveLength(1);
+    finishDecode();
+    await expect(handed[0]).resolves.toBe("data:image/jpeg;base64,/9j/2Q==");
+    expect(drawn[0].closed).toBe(true);
+
+    stubDrawing(() => new Promise(() => {}));
+    const controller = new AbortController();
+    const dropped: Array<Promise<string | null>> = [];
+    await comicPages(archive, ["1.jpg", "2.png"], context({ signal: controller.signal, onChapter: vi.fn(), onCover: (cover) => dropped.push(cover) }), metadata);
+    controller.abort();
+    await expect(dropped[0]).resolves.toBeNull();
   });
 
   it("drops the thumbnail at once when a later page fails the import", async () => {

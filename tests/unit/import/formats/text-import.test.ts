@@ -85,6 +85,8 @@ describe("decodeText", () => {
     ["UTF-8 cut inside a character at the sample's end", utf8("第一章").subarray(0, 8), "utf-8", "第一"],
     ["UTF-16LE with its mark", bytes([0xff, 0xfe], utf16le("序章 A")), "utf-16le", "序章 A"],
     ["UTF-16BE with its mark", bytes([0xfe, 0xff], utf16be("序章 A")), "utf-16be", "序章 A"],
+    // U+FFFD written in the text is valid UTF-8, however much of it there is.
+    ["UTF-8 that writes U+FFFD itself", utf8(`${"\ufffd".repeat(200)}第一章`), "utf-8", `${"\ufffd".repeat(200)}第一章`],
     // 0xB0 0xB2 is 假 in Big5 and 安 in GB18030: both common, an even score.
     ["a sample both Chinese decodings score the same", new Uint8Array([0xb0, 0xb2]), "big5", "假"],
   ])("reads %s", (_label, sample, encoding, text) => {
@@ -103,6 +105,12 @@ describe("decodeText", () => {
     const broken = Array.from({ length: replacements }, () => [0xa1, 0x30, 0x2e]).flat();
     return bytes(chinese, broken, utf8("x".repeat(padding)));
   };
+
+  it("does not take a cut sequence before a written U+FFFD for strict UTF-8", () => {
+    // E3 E3 cut short twice, then U+FFFD written as EF BF BD: two replacements, one of them written.
+    const sample = bytes(utf8("\ufffd".repeat(20)), [0xe3, 0xe3], utf8("\ufffd"));
+    expect(decodeText(sample, true), "a malformed sequence is not excused by a written U+FFFD").not.toBe("utf-8");
+  });
 
   it.each([
     ["10 replacements in a short sample", 10, 300, true],
