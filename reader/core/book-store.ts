@@ -827,3 +827,108 @@ export async function moveCovers(db: IDBDatabase, pause: () => Promise<void> = b
     tx.objectStore("settings").delete(UPGRADE_KEY);
   });
 }
+
+/** True while the upgrade to the covers store is unfinished: some entries may still hold a cover or text inline. */
+export function coversUpgradePending(db: IDBDatabase): Promise<boolean> {
+  return upgradePending(db);
+}
+
+/** Every catalogue key, without reading an entry. */
+export function catalogueKeys(db: IDBDatabase): Promise<string[]> {
+  return transaction(db, "books", "readonly", (tx) => {
+    const request = tx.objectStore("books").getAllKeys();
+    return () => request.result.map(String);
+  });
+}
+
+/** Entries the first transaction of `readCatalogueMoving` reads: enough to fill a first screen. */
+export const FIRST_SCREEN_ENTRIES = 24;
+/** Entries per later transaction of `readCatalogueMoving`. */
+const ARRIVAL_BATCH = 32;
+
+/** One committed batch of `readCatalogueMoving`: each entry as it was read (cover inline) and as it is stored now. */
+export interface CatalogueBatch {
+  read: BookRecord[];
+  stored: BookRecord[];
+}
+
+interface BatchRead {
+  batch: CatalogueBatch;
+  last: IDBValidKey | null;
+  done: boolean;
+}
+
+// What an unfinished upgrade leaves in an entry moves out in the reading transaction itself.
+function moveEntry(tx: IDBTransaction, entry: BookRecord, batch: CatalogueBatch): void {
+  if (holdsText(entry)) {
+    batch.read.push(bookMetadata(entry));
+    batch.stored.push(scheduleBook(tx, entry, false));
+    return;
+  }
+  batch.read.push(entry);
+  if (!movable(entry.cover)) {
+    batch.stored.push(entry);
+    return;
+  }
+  const stored = scheduleEntry(tx, entry);
+  tx.objectStore("books").put(stored);
+  batch.stored.push(stored);
+}
+
+/**
+ * The catalogue of an unfinished upgrade, read a batch per transaction in which that batch's covers
+ * and inline text move out, so every entry is read once. The first batch holds the `first` ids still
+ * stored, filled up from the lowest keys to `FIRST_SCREEN_ENTRIES`; then the rest in key order.
+ * `take` gets each batch once it committed, every entry once. The upgrade's flag is cleared after the
+ * last batch, so a read cut short moves the rest at the next start, each committed batch whole.
+ */
+export async function readCatalogueMoving(
+  db: IDBDatabase,
+  first: readonly string[],
+  take: (batch: CatalogueBatch) => void,
+  pause: () => Promise<void> = () => Promise.resolve(),
+): Promise<void> {
+  const early = new Set(first);
+  let after: IDBValidKey | null = null;
+  let limit = FIRST_SCREEN_ENTRIES;
+  for (let round = 0; ; round += 1) {
+    const from: IDBValidKey | null = after;
+    const wanted = round === 0 ? [...early] : [];
+    const { batch, last, done }: BatchRead = await transaction(db, ["books", "chapters", "covers"], "readwrite", (tx) => {
+      const result: BatchRead = { batch: { read: [], stored: [] }, last: from, done: false };
+      const books = tx.objectStore("books");
+      const walk = (): void => {
+        const request = books.openCursor(from === null ? null : IDBKeyRange.lowerBound(from, true));
+        request.onsuccess = () => {
+          const cursor = request.result;
+          if (!cursor) {
+            result.done = true;
+            return;
+          }
+          result.last = cursor.primaryKey;
+          if (!early.has(String(cursor.primaryKey))) moveEntry(tx, cursor.value as BookRecord, result.batch);
+          if (result.batch.read.length < limit) cursor.continue();
+        };
+      };
+      let pending = wanted.length;
+      if (!pending) walk();
+      for (const id of wanted) {
+        const request = books.get(id) as IDBRequest<BookRecord | undefined>;
+        request.onsuccess = () => {
+          if (request.result) moveEntry(tx, request.result, result.batch);
+          pending -= 1;
+          if (!pending) walk();
+        };
+      }
+      return () => result;
+    });
+    take(batch);
+    if (done) break;
+    after = last;
+    limit = ARRIVAL_BATCH;
+    await pause();
+  }
+  await transaction(db, "settings", "readwrite", (tx) => {
+    tx.objectStore("settings").delete(UPGRADE_KEY);
+  });
+}
