@@ -97,9 +97,10 @@ async function start(): Promise<void> {
   const storedRecord = structuredClone(saved ?? null);
   const initialized = await read("settings", INITIALIZED_KEY);
   if (!initialized) await putSampleLibrary(db, DEMO_BOOKS);
+  let arriveRest: (() => void) | null = null;
   if (await coversUpgradePending(db)) {
     // Covers may still lie inside the entries: the first screen's are read first, the rest behind the shelf.
-    await beginCatalogueArrival(db, saved ?? null);
+    arriveRest = await beginCatalogueArrival(db, saved ?? null);
   } else {
     state.books = orderCatalogue(await readCatalogue(db));
     applySavedState(saved ?? null);
@@ -131,6 +132,7 @@ async function start(): Promise<void> {
   }
 
   render();
+  arriveRest?.();
   syncChrome();
   listening()?.sync();
   requestSync(START_SYNC_DELAY);

@@ -846,7 +846,7 @@ export const FIRST_SCREEN_ENTRIES = 24;
 /** Entries per later transaction of `readCatalogueMoving`. */
 const ARRIVAL_BATCH = 32;
 
-/** One committed batch of `readCatalogueMoving`: each entry as it was read (cover inline) and as it is stored now. */
+/** One batch of `readCatalogueMoving`: each entry as it was read (cover inline) and as the batch stored it. */
 export interface CatalogueBatch {
   read: BookRecord[];
   stored: BookRecord[];
@@ -876,11 +876,12 @@ function moveEntry(tx: IDBTransaction, entry: BookRecord, batch: CatalogueBatch)
 }
 
 /**
- * The catalogue of an unfinished upgrade, read a batch per transaction in which that batch's covers
- * and inline text move out, so every entry is read once. The first batch holds the `first` ids still
- * stored, filled up from the lowest keys to `FIRST_SCREEN_ENTRIES`; then the rest in key order.
- * `take` gets each batch once it committed, every entry once. The upgrade's flag is cleared after the
- * last batch, so a read cut short moves the rest at the next start, each committed batch whole.
+ * The catalogue of an unfinished upgrade. A first read-only transaction gives the `first` ids still
+ * stored, filled up from the lowest keys to `FIRST_SCREEN_ENTRIES`, so a first screen waits for no
+ * write; then every entry is read in key order a batch per transaction in which that batch's covers
+ * and inline text move out, so the rest is read once. `take` gets each batch once it committed,
+ * every entry once (its `stored` forms as the batch left them). The upgrade's flag is cleared after
+ * the last batch, so a read cut short moves the rest at the next start, each committed batch whole.
  */
 export async function readCatalogueMoving(
   db: IDBDatabase,
@@ -888,45 +889,63 @@ export async function readCatalogueMoving(
   take: (batch: CatalogueBatch) => void,
   pause: () => Promise<void> = () => Promise.resolve(),
 ): Promise<void> {
-  const early = new Set(first);
+  const given = new Set<string>();
+  const opening = await transaction(db, "books", "readonly", (tx) => {
+    const read: BookRecord[] = [];
+    const books = tx.objectStore("books");
+    const asked = new Set(first);
+    const fill = (): void => {
+      const request = books.openCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor || read.length >= FIRST_SCREEN_ENTRIES) return;
+        if (!asked.has(String(cursor.primaryKey))) read.push(cursor.value as BookRecord);
+        cursor.continue();
+      };
+    };
+    let pending = asked.size;
+    if (!pending) fill();
+    for (const id of asked) {
+      const request = books.get(id) as IDBRequest<BookRecord | undefined>;
+      request.onsuccess = () => {
+        // Asked ids come first, in the order asked: the requests of one store answer in order.
+        if (request.result && read.length < FIRST_SCREEN_ENTRIES) read.push(request.result);
+        pending -= 1;
+        if (!pending) fill();
+      };
+    }
+    return () => read;
+  });
+  for (const book of opening) given.add(book.id);
+  const shown = opening.map((book) => (holdsText(book) ? bookMetadata(book) : book));
+  take({ read: shown, stored: shown });
   let after: IDBValidKey | null = null;
-  let limit = FIRST_SCREEN_ENTRIES;
-  for (let round = 0; ; round += 1) {
+  for (;;) {
+    await pause();
     const from: IDBValidKey | null = after;
-    const wanted = round === 0 ? [...early] : [];
     const { batch, last, done }: BatchRead = await transaction(db, ["books", "chapters", "covers"], "readwrite", (tx) => {
       const result: BatchRead = { batch: { read: [], stored: [] }, last: from, done: false };
-      const books = tx.objectStore("books");
-      const walk = (): void => {
-        const request = books.openCursor(from === null ? null : IDBKeyRange.lowerBound(from, true));
-        request.onsuccess = () => {
-          const cursor = request.result;
-          if (!cursor) {
-            result.done = true;
-            return;
-          }
-          result.last = cursor.primaryKey;
-          if (!early.has(String(cursor.primaryKey))) moveEntry(tx, cursor.value as BookRecord, result.batch);
-          if (result.batch.read.length < limit) cursor.continue();
-        };
+      let seen = 0;
+      const request = tx.objectStore("books").openCursor(from === null ? null : IDBKeyRange.lowerBound(from, true));
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) {
+          result.done = true;
+          return;
+        }
+        result.last = cursor.primaryKey;
+        const entry = cursor.value as BookRecord;
+        const moved: CatalogueBatch = given.has(entry.id) ? { read: [], stored: [] } : result.batch;
+        moveEntry(tx, entry, moved);
+        seen += 1;
+        if (seen < ARRIVAL_BATCH) cursor.continue();
       };
-      let pending = wanted.length;
-      if (!pending) walk();
-      for (const id of wanted) {
-        const request = books.get(id) as IDBRequest<BookRecord | undefined>;
-        request.onsuccess = () => {
-          if (request.result) moveEntry(tx, request.result, result.batch);
-          pending -= 1;
-          if (!pending) walk();
-        };
-      }
       return () => result;
     });
+    for (const book of batch.read) given.add(book.id);
     take(batch);
     if (done) break;
     after = last;
-    limit = ARRIVAL_BATCH;
-    await pause();
   }
   await transaction(db, "settings", "readwrite", (tx) => {
     tx.objectStore("settings").delete(UPGRADE_KEY);

@@ -36,10 +36,10 @@ export function firstScreenIds(): string[] {
 
 /**
  * Puts the first screen's entries on `state.books` and the saved state over `state`, cleaned against
- * every stored id; resolves once they can be drawn. The rest arrives behind the shelf, which is
- * drawn again when the last batch is in.
+ * every stored id, and holds catalogue-wide work; gives what starts the rest, to be called once the
+ * shelf is drawn. The rest arrives behind it, and the library is drawn again when the last batch is in.
  */
-export async function beginCatalogueArrival(db: IDBDatabase, saved: Partial<SavedState> | null): Promise<void> {
+export async function beginCatalogueArrival(db: IDBDatabase, saved: Partial<SavedState> | null): Promise<() => void> {
   const ids = await catalogueKeys(db);
   state.books = [];
   applySavedState(saved, ids);
@@ -54,12 +54,22 @@ export async function beginCatalogueArrival(db: IDBDatabase, saved: Partial<Save
   let shown: () => void = () => undefined;
   const firstBatch = new Promise<void>((resolve) => (shown = resolve));
   let round = 0;
-  const read = readCatalogueMoving(db, firstScreenIds(), (batch) => {
-    // The first screen is drawn from the covers in hand; the others are read from `covers` when shown.
-    append(round === 0 ? batch.read : batch.stored);
-    round += 1;
-    if (round === 1) shown();
-  });
+  let drawn: () => void = () => undefined;
+  // A batch writing would hold every transaction opened after it, the first screen's own saves too.
+  const afterDrawing = new Promise<void>((resolve) => (drawn = resolve));
+  let pauses = 0;
+  const pause = (): Promise<void> => (pauses++ === 0 ? afterDrawing : Promise.resolve());
+  const read = readCatalogueMoving(
+    db,
+    firstScreenIds(),
+    (batch) => {
+      // The first screen is drawn from the covers in hand; the others are read from `covers` when shown.
+      append(round === 0 ? batch.read : batch.stored);
+      round += 1;
+      if (round === 1) shown();
+    },
+    pause,
+  );
   await Promise.race([firstBatch, read]);
   if (state.selected === null) state.selected = state.books[3]?.id ?? (saved ? null : (state.books[0]?.id ?? null));
   const whole = read.catch(async (error: unknown) => {
@@ -76,4 +86,5 @@ export async function beginCatalogueArrival(db: IDBDatabase, saved: Partial<Save
     },
     (error: unknown) => console.warn("Catalogue not read", error),
   );
+  return drawn;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { getBooks, moveCovers, putBookEntry, readCover, coverText, transaction } from "../../../reader/core/book-store";
+import { FIRST_SCREEN_ENTRIES, getBooks, getChapter, moveCovers, putBookEntry, readCatalogueMoving, readCover, coverText, transaction, type CatalogueBatch } from "../../../reader/core/book-store";
 import { isStoredCover } from "../../../reader/core/cover-mark";
 import type { BookRecord } from "../../../reader/core/types";
 import { freshBookDB } from "../../support/book-db";
@@ -105,5 +105,78 @@ describe("the cover move behind a drawn shelf", () => {
     expect(covers.get(books[29].id)).toBe(replaced);
     expect(covers.get(books[0].id), "an edit from memory keeps the cover it carried").toBe(books[0].cover);
     expect((await getBooks(db)).find((book) => book.id === books[0].id)?.title).toBe("改過的書名");
+  });
+});
+
+describe("the catalogue read of an unfinished upgrade", () => {
+  const ids = (books: readonly BookRecord[]) => books.map((book) => book.id);
+
+  it("gives every entry once, the first screen's ids first, and moves each batch's covers in the same read", async () => {
+    const db = await openStore();
+    const books = await previousLibrary(db, 70);
+    const expected = new Map(books.map((book) => [book.id, book.cover!]));
+    const batches: CatalogueBatch[] = [];
+    await readCatalogueMoving(db, ["old-050", "old-010", "gone"], (batch) => void batches.push(batch));
+
+    const [first] = batches;
+    expect(ids(first.read), "the asked ids, then the lowest keys, up to a screen").toEqual([
+      "old-050",
+      "old-010",
+      ...ids(books).filter((id) => id !== "old-010").slice(0, FIRST_SCREEN_ENTRIES - 2),
+    ]);
+    const delivered = batches.flatMap((batch) => ids(batch.read));
+    expect([...delivered].sort(), "every entry exactly once").toEqual(ids(books));
+    for (const batch of batches) {
+      expect(batch.read.map((book) => book.cover), "as read: the cover in hand").toEqual(batch.read.map((book) => expected.get(book.id)));
+    }
+    expect(first.stored.some((book) => isStoredCover(book.cover)), "the first screen is read before any write").toBe(false);
+    for (const batch of batches.slice(1)) expect(batch.stored.every((book) => isStoredCover(book.cover)), "later batches as stored: the mark").toBe(true);
+    expect((await getBooks(db)).every((book) => isStoredCover(book.cover))).toBe(true);
+    expect(await drawnCovers(db)).toEqual(expected);
+    expect(await flag(db), "the flag goes with the last batch").toBeUndefined();
+  });
+
+  it("cut short after a batch, keeps what committed and gives every entry at the next start", async () => {
+    const db = await openStore();
+    const books = await previousLibrary(db, 70);
+    const expected = new Map(books.map((book) => [book.id, book.cover!]));
+    const seen: string[] = [];
+    let pauses = 0;
+    await expect(
+      readCatalogueMoving(db, ["old-060"], (batch) => void seen.push(...ids(batch.read)), async () => {
+        pauses += 1;
+        if (pauses === 2) throw new Killed();
+      }),
+    ).rejects.toBeInstanceOf(Killed);
+    const halfway = await getBooks(db);
+    const moved = halfway.filter((book) => isStoredCover(book.cover)).map((book) => book.id);
+    expect(moved.length, "one batch moved, whole").toBeGreaterThan(FIRST_SCREEN_ENTRIES);
+    expect(moved, "in key order").toEqual(ids(books).slice(0, moved.length));
+    expect(new Set(seen).size, "nothing given twice").toBe(seen.length);
+    expect(seen).toEqual(expect.arrayContaining(moved));
+    expect(await flag(db)).toBe(true);
+    expect(await drawnCovers(db)).toEqual(expected);
+
+    const again: string[] = [];
+    await readCatalogueMoving(db, [], (batch) => void again.push(...ids(batch.read)));
+    expect(again.sort()).toEqual(ids(books));
+    expect(await drawnCovers(db)).toEqual(expected);
+    expect(await flag(db)).toBeUndefined();
+  });
+
+  it("moves a first-version book's inline text into chapter records", async () => {
+    const db = await openStore();
+    const old = { ...entry(1), chapters: [{ title: "一", paragraphs: ["第一段", "第二段"] }] } as unknown as BookRecord;
+    await transaction(db, ["books", "settings"], "readwrite", (tx) => {
+      tx.objectStore("books").put(old);
+      tx.objectStore("settings").put(true, "upgradePending");
+    });
+    const batches: CatalogueBatch[] = [];
+    await readCatalogueMoving(db, [], (batch) => void batches.push(batch));
+    expect(batches[0].read[0].chapters, "the catalogue form counts the text").toEqual([{ title: "一", charCount: 6 }]);
+    expect(batches[0].read[0].cover).toBe(old.cover);
+    const [stored] = await getBooks(db);
+    expect(stored.chapters).toEqual([{ title: "一", charCount: 6 }]);
+    expect((await getChapter(db, old.id, 0)).paragraphs).toEqual(["第一段", "第二段"]);
   });
 });
