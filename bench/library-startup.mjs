@@ -205,6 +205,8 @@ async function measureLibrary(executablePath, url, count) {
           }),
       );
     for (let waited = 0; !(await moved()) && waited < 300000; waited += 250) await page.waitForTimeout(250);
+    // Within a poll of when the last cover moved (and the catalogue was whole), from the navigation's start.
+    const movedBy = await page.evaluate(() => performance.now());
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     const runs = [];
@@ -215,6 +217,7 @@ async function measureLibrary(executablePath, url, count) {
       coverKb: [Math.min(...sizes), Math.max(...sizes)].map((size) => Math.round(size / 1024)),
       firstOpen,
       firstOpenRuns: [firstOpen],
+      movedBy,
       ms: median(runs.map((run) => run.ms)),
       heap: median(runs.map((run) => run.heap)),
       runs,
@@ -228,7 +231,7 @@ async function measureLibrary(executablePath, url, count) {
 
 function describe(result) {
   const runs = result.runs.map((run) => `${run.ms.toFixed(0)} ms / ${(run.heap / MEGABYTE).toFixed(1)} MB`).join(", ");
-  return `${result.count} books (covers ${result.coverKb[0]}–${result.coverKb[1]} KB): first shelf ${result.ms.toFixed(0)} ms, JS heap ${(result.heap / MEGABYTE).toFixed(1)} MB (median of ${RUNS}: ${runs}; first open with the upgrade ${result.firstOpen.toFixed(0)} ms, median of ${result.firstOpenRuns.length}: ${result.firstOpenRuns.map((ms) => ms.toFixed(0)).join(", ")})`;
+  return `${result.count} books (covers ${result.coverKb[0]}–${result.coverKb[1]} KB): first shelf ${result.ms.toFixed(0)} ms, JS heap ${(result.heap / MEGABYTE).toFixed(1)} MB (median of ${RUNS}: ${runs}; first open with the upgrade ${result.firstOpen.toFixed(0)} ms, median of ${result.firstOpenRuns.length}: ${result.firstOpenRuns.map((ms) => ms.toFixed(0)).join(", ")}; every cover moved by ${result.movedBy.toFixed(0)} ms)`;
 }
 
 async function measureBuild(executablePath) {

@@ -6,7 +6,7 @@ import { enterTrialMode, isTrialMode, read, setDB, state, tx } from "./core/stat
 import { nativeBridge, shellCopyRemover } from "./shell/native-api";
 import { saveState } from "./shell/saving";
 import { DB_NAME, INITIALIZED_KEY, VERSION, coversUpgradePending, openBookDB, putSampleLibrary, readCatalogue } from "./core/book-store";
-import { afterCatalogue, catalogueArriving, catalogueWhole } from "./core/catalogue-hold";
+import { afterCatalogue, catalogueArriving, catalogueWhole, releaseCatalogue } from "./core/catalogue-hold";
 import { listenForCatalogueChanges } from "./core/catalogue-channel";
 import { sweepOrphans } from "./core/orphan-sweep";
 import { clearRoomProbes } from "./core/storage-room";
@@ -165,6 +165,7 @@ async function followOtherTab(): Promise<void> {
 
 function startTrial(): void {
   enterTrialMode();
+  releaseCatalogue();
   setupListening();
   setupImportTask();
   state.books = DEMO_BOOKS.map((book) => ({ ...book }));

@@ -31,3 +31,8 @@ export function afterCatalogue(action: () => unknown): void {
   }
   arriving.then(() => action()).catch((error: unknown) => console.warn("Held until the catalogue is whole", error));
 }
+
+/** Ends a hold for a run that gave up the library (trial mode): its catalogue is the samples, whole. */
+export function releaseCatalogue(): void {
+  arriving = null;
+}

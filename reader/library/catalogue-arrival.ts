@@ -54,6 +54,7 @@ export async function beginCatalogueArrival(db: IDBDatabase, saved: Partial<Save
   let shown: () => void = () => undefined;
   const firstBatch = new Promise<void>((resolve) => (shown = resolve));
   let round = 0;
+  const rest: BookRecord[] = [];
   let drawn: () => void = () => undefined;
   // A batch writing would hold every transaction opened after it, the first screen's own saves too.
   const afterDrawing = new Promise<void>((resolve) => (drawn = resolve));
@@ -64,7 +65,9 @@ export async function beginCatalogueArrival(db: IDBDatabase, saved: Partial<Save
     firstScreenIds(),
     (batch) => {
       // The first screen is drawn from the covers in hand; the others are read from `covers` when shown.
-      append(round === 0 ? batch.read : batch.stored);
+      // They join the catalogue together at the end, so what is listed stays what is drawn.
+      if (round === 0) append(batch.read);
+      else rest.push(...batch.stored);
       round += 1;
       if (round === 1) shown();
     },
@@ -72,11 +75,15 @@ export async function beginCatalogueArrival(db: IDBDatabase, saved: Partial<Save
   );
   await Promise.race([firstBatch, read]);
   if (state.selected === null) state.selected = state.books[3]?.id ?? (saved ? null : (state.books[0]?.id ?? null));
-  const whole = read.catch(async (error: unknown) => {
-    // The rest is read in one go; its covers move at the next start.
-    console.warn("Catalogue not read in batches", error);
-    append(await getBooks(db));
-  });
+  const whole = read.then(
+    () => append(rest),
+    async (error: unknown) => {
+      // The rest is read in one go; its covers move at the next start.
+      console.warn("Catalogue not read in batches", error);
+      append(rest);
+      append(await getBooks(db));
+    },
+  );
   holdCatalogue(whole);
   void catalogueWhole().then(
     () => {
