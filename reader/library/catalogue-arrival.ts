@@ -1,9 +1,9 @@
 // The first start after the covers upgrade: the books of the first screen are read first and drawn,
-// the rest arrive behind the shelf a batch at a time, their covers moving out in the same pass.
-// Until the last batch, whatever needs every book waits (core/catalogue-hold).
+// the rest arrive behind the shelf a batch at a time. Until the last batch, whatever needs every book
+// waits (core/catalogue-hold); then the covers move out behind the shelf, held by nothing.
 
 import type { BookRecord, SavedState } from "../core/types";
-import { FIRST_SCREEN_ENTRIES, catalogueKeys, getBooks, readCatalogueMoving } from "../core/book-store";
+import { FIRST_SCREEN_ENTRIES, catalogueKeys, getBooks, moveCovers, readCatalogueInBatches } from "../core/book-store";
 import { catalogueWhole, holdCatalogue } from "../core/catalogue-hold";
 import { state } from "../core/state";
 import { navigation } from "../shell/screen";
@@ -56,18 +56,17 @@ export async function beginCatalogueArrival(db: IDBDatabase, saved: Partial<Save
   let round = 0;
   const rest: BookRecord[] = [];
   let drawn: () => void = () => undefined;
-  // A batch writing would hold every transaction opened after it, the first screen's own saves too.
+  // The batches wait for the first shelf, so they take nothing from its drawing.
   const afterDrawing = new Promise<void>((resolve) => (drawn = resolve));
   let pauses = 0;
   const pause = (): Promise<void> => (pauses++ === 0 ? afterDrawing : Promise.resolve());
-  const read = readCatalogueMoving(
+  const read = readCatalogueInBatches(
     db,
     firstScreenIds(),
-    (batch) => {
-      // The first screen is drawn from the covers in hand; the others are read from `covers` when shown.
-      // They join the catalogue together at the end, so what is listed stays what is drawn.
-      if (round === 0) append(batch.read);
-      else rest.push(...batch.stored);
+    (entries) => {
+      // The others join the catalogue together at the end, so what is listed stays what is drawn.
+      if (round === 0) append(entries);
+      else rest.push(...entries);
       round += 1;
       if (round === 1) shown();
     },
@@ -78,7 +77,6 @@ export async function beginCatalogueArrival(db: IDBDatabase, saved: Partial<Save
   const whole = read.then(
     () => append(rest),
     async (error: unknown) => {
-      // The rest is read in one go; its covers move at the next start.
       console.warn("Catalogue not read in batches", error);
       append(rest);
       append(await getBooks(db));
@@ -87,6 +85,8 @@ export async function beginCatalogueArrival(db: IDBDatabase, saved: Partial<Save
   holdCatalogue(whole);
   void catalogueWhole().then(
     () => {
+      // This run keeps the covers it holds inline, so no drawn cover changes source while they move.
+      void moveCovers(db).catch((error: unknown) => console.warn("Covers not moved yet", error));
       if (state.reader) return;
       if ((document.getElementById("layers")?.children.length ?? 0) > 0) navigation.renderShelf();
       else redrawLibrary();

@@ -38,9 +38,8 @@ function previousVersionLibrary(page: Page): Promise<void> {
       await promised(indexedDB.deleteDatabase("folwen-reader"));
       const pictures = Array.from({ length: kinds }, (_, kind) => {
         const canvas = document.createElement("canvas");
-        // The size of a real cover (about 200 KB as a JPEG), so the move takes a while.
-        canvas.width = 800 + kind * 16;
-        canvas.height = 1200;
+        canvas.width = 400 + kind * 8;
+        canvas.height = 600;
         const context = canvas.getContext("2d")!;
         let seed = kind + 11;
         for (let y = 0; y < canvas.height; y += 4) {
@@ -85,6 +84,40 @@ function previousVersionLibrary(page: Page): Promise<void> {
     { ids: IDS, kinds: KINDS, order: ORDER, selected: SELECTED, shelf: SHELF },
   );
 }
+
+/**
+ * Holds the books store from the moment the first shelf is drawn, from a connection opened beside the
+ * app's: the first screen was read, the rest of the catalogue waits until `window.releaseCatalogue()`.
+ */
+const HOLD_REST = () => {
+  const open = IDBFactory.prototype.open;
+  let spare: IDBDatabase | null = null;
+  let free = false;
+  (window as unknown as { releaseCatalogue: () => void }).releaseCatalogue = () => (free = true);
+  IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+    const request = open.call(this, name, version);
+    if (name === "folwen-reader" && version !== undefined && !spare) {
+      request.addEventListener("success", () => {
+        const second = open.call(indexedDB, "folwen-reader");
+        second.onsuccess = () => {
+          spare = second.result;
+          spare.onversionchange = () => spare?.close();
+        };
+      });
+    }
+    return request;
+  } as IDBFactory["open"];
+  // Mutation records are delivered before the app's next step, which starts the rest.
+  new MutationObserver((_records, observer) => {
+    if (!spare || !document.querySelector("#shelf-stage .book-slot.selected")) return;
+    observer.disconnect();
+    const store = spare.transaction("books", "readwrite").objectStore("books");
+    const spin = (): void => {
+      if (!free) store.get("none").onsuccess = spin;
+    };
+    spin();
+  }).observe(document, { childList: true, subtree: true });
+};
 
 /** How many covers the `covers` store holds (a count of keys: no entry is read). */
 const movedCount = (page: Page) =>
@@ -148,11 +181,12 @@ async function expectEveryEntry(page: Page, order: readonly string[]): Promise<v
 }
 
 /** Seeds the previous version's library and opens it; gives each book's cover digest as seeded. */
-async function startUpgraded(page: Page): Promise<Record<string, string>> {
+async function startUpgraded(page: Page, hold = false): Promise<Record<string, string>> {
   await openSavedLibrary(page);
   await page.goto("./manifest.webmanifest");
   await previousVersionLibrary(page);
   const seeded = await coverDigests(page);
+  if (hold) await page.addInitScript(HOLD_REST);
   await openApp(page);
   await expect(page.locator("#shelf-stage .book-slot.selected .book-face img")).toBeVisible();
   return seeded;
@@ -160,7 +194,7 @@ async function startUpgraded(page: Page): Promise<Record<string, string>> {
 
 test("a shelf drawn while the catalogue arrives shows what a normal start shows, and a reorder then loses no book not yet read", async ({ page }) => {
   test.setTimeout(120_000);
-  const seeded = await startUpgraded(page);
+  const seeded = await startUpgraded(page, true);
   const area = page.locator("#books-area");
   await expect(area, "the library says it is not complete yet").toHaveAttribute("aria-busy", "true");
   await expect(page.locator("#shelf-stage .book-slot.selected")).toHaveAttribute("data-book", SELECTED);
@@ -176,7 +210,9 @@ test("a shelf drawn while the catalogue arrives shows what a normal start shows,
   const first = await cards.first().getAttribute("data-book");
   await cards.first().focus();
   await page.keyboard.press("Alt+ArrowRight");
+  await page.waitForTimeout(200);
   await expect(area, "the reorder was made while the catalogue arrived").toHaveAttribute("aria-busy", "true", { timeout: 50 });
+  await page.evaluate(() => (window as unknown as { releaseCatalogue: () => void }).releaseCatalogue());
 
   await expect.poll(() => readSetting(page, "upgradePending"), { timeout: 60_000, message: "the move finishes behind the shelf" }).toBeUndefined();
   const from = ORDER.indexOf(first!);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FIRST_SCREEN_ENTRIES, getBooks, getChapter, moveCovers, putBookEntry, readCatalogueMoving, readCover, coverText, transaction, type CatalogueBatch } from "../../../reader/core/book-store";
+import { FIRST_SCREEN_ENTRIES, getBooks, getChapter, moveCovers, putBookEntry, readCatalogueInBatches, readCover, coverText, transaction } from "../../../reader/core/book-store";
 import { isStoredCover } from "../../../reader/core/cover-mark";
 import type { BookRecord } from "../../../reader/core/types";
 import { freshBookDB } from "../../support/book-db";
@@ -108,75 +108,47 @@ describe("the cover move behind a drawn shelf", () => {
   });
 });
 
-describe("the catalogue read of an unfinished upgrade", () => {
+describe("the catalogue read in batches", () => {
   const ids = (books: readonly BookRecord[]) => books.map((book) => book.id);
 
-  it("gives every entry once, the first screen's ids first, and moves each batch's covers in the same read", async () => {
+  it("gives every entry once, the first screen's ids first, and writes nothing", async () => {
     const db = await openStore();
-    const books = await previousLibrary(db, 70);
-    const expected = new Map(books.map((book) => [book.id, book.cover!]));
-    const batches: CatalogueBatch[] = [];
-    await readCatalogueMoving(db, ["old-050", "old-010", "gone"], (batch) => void batches.push(batch));
+    const books = await previousLibrary(db, 150);
+    const batches: BookRecord[][] = [];
+    await readCatalogueInBatches(db, ["old-050", "old-010", "gone"], (entries) => void batches.push(entries));
 
-    const [first] = batches;
-    expect(ids(first.read), "the asked ids, then the lowest keys, up to a screen").toEqual([
+    expect(ids(batches[0]), "the asked ids, then the lowest keys, up to a screen").toEqual([
       "old-050",
       "old-010",
       ...ids(books).filter((id) => id !== "old-010").slice(0, FIRST_SCREEN_ENTRIES - 2),
     ]);
-    const delivered = batches.flatMap((batch) => ids(batch.read));
-    expect([...delivered].sort(), "every entry exactly once").toEqual(ids(books));
-    for (const batch of batches) {
-      expect(batch.read.map((book) => book.cover), "as read: the cover in hand").toEqual(batch.read.map((book) => expected.get(book.id)));
-    }
-    expect(first.stored.some((book) => isStoredCover(book.cover)), "the first screen is read before any write").toBe(false);
-    for (const batch of batches.slice(1)) expect(batch.stored.every((book) => isStoredCover(book.cover)), "later batches as stored: the mark").toBe(true);
-    expect((await getBooks(db)).every((book) => isStoredCover(book.cover))).toBe(true);
-    expect(await drawnCovers(db)).toEqual(expected);
-    expect(await flag(db), "the flag goes with the last batch").toBeUndefined();
-  });
-
-  it("cut short after a batch, keeps what committed and gives every entry at the next start", async () => {
-    const db = await openStore();
-    const books = await previousLibrary(db, 70);
-    const expected = new Map(books.map((book) => [book.id, book.cover!]));
-    const seen: string[] = [];
-    let pauses = 0;
-    await expect(
-      readCatalogueMoving(db, ["old-060"], (batch) => void seen.push(...ids(batch.read)), async () => {
-        pauses += 1;
-        if (pauses === 2) throw new Killed();
-      }),
-    ).rejects.toBeInstanceOf(Killed);
-    const halfway = await getBooks(db);
-    const moved = halfway.filter((book) => isStoredCover(book.cover)).map((book) => book.id);
-    expect(moved.length, "one batch moved, whole").toBeGreaterThan(FIRST_SCREEN_ENTRIES);
-    expect(moved, "in key order").toEqual(ids(books).slice(0, moved.length));
-    expect(new Set(seen).size, "nothing given twice").toBe(seen.length);
-    expect(seen).toEqual(expect.arrayContaining(moved));
+    expect(batches.length, "the rest in a few batches").toBeGreaterThan(2);
+    const given = batches.flat();
+    expect(ids(given).sort(), "every entry exactly once").toEqual(ids(books));
+    expect(given.map((book) => book.cover), "each with the cover in hand").toEqual(given.map((book) => books.find((item) => item.id === book.id)!.cover));
+    expect(await getBooks(db), "a read moves nothing").toEqual(books);
     expect(await flag(db)).toBe(true);
-    expect(await drawnCovers(db)).toEqual(expected);
-
-    const again: string[] = [];
-    await readCatalogueMoving(db, [], (batch) => void again.push(...ids(batch.read)));
-    expect(again.sort()).toEqual(ids(books));
-    expect(await drawnCovers(db)).toEqual(expected);
-    expect(await flag(db)).toBeUndefined();
   });
 
-  it("moves a first-version book's inline text into chapter records", async () => {
+  it("gives a first-version book in catalogue form, and the move then takes its text out with its cover", async () => {
     const db = await openStore();
     const old = { ...entry(1), chapters: [{ title: "一", paragraphs: ["第一段", "第二段"] }] } as unknown as BookRecord;
     await transaction(db, ["books", "settings"], "readwrite", (tx) => {
       tx.objectStore("books").put(old);
       tx.objectStore("settings").put(true, "upgradePending");
     });
-    const batches: CatalogueBatch[] = [];
-    await readCatalogueMoving(db, [], (batch) => void batches.push(batch));
-    expect(batches[0].read[0].chapters, "the catalogue form counts the text").toEqual([{ title: "一", charCount: 6 }]);
-    expect(batches[0].read[0].cover).toBe(old.cover);
+    const given: BookRecord[] = [];
+    await readCatalogueInBatches(db, [], (entries) => void given.push(...entries));
+    expect(given[0].chapters, "the catalogue form counts the text").toEqual([{ title: "一", charCount: 6 }]);
+    expect(given[0].cover).toBe(old.cover);
+    expect((await getChapter(db, old.id, 0)).paragraphs, "read from the entry until moved").toEqual(["第一段", "第二段"]);
+
+    await moveCovers(db, async () => undefined);
     const [stored] = await getBooks(db);
     expect(stored.chapters).toEqual([{ title: "一", charCount: 6 }]);
+    expect(isStoredCover(stored.cover)).toBe(true);
     expect((await getChapter(db, old.id, 0)).paragraphs).toEqual(["第一段", "第二段"]);
+    expect(await drawnCovers(db)).toEqual(new Map([[old.id, old.cover!]]));
+    expect(await flag(db)).toBeUndefined();
   });
 });
