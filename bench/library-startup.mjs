@@ -124,6 +124,17 @@ const FIRST_SHELF = () => {
   new MutationObserver((_records, observer) => {
     if (seen()) observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
+  // A start that draws before the catalogue is whole marks the library busy until it is.
+  let busy = false;
+  new MutationObserver((_records, observer) => {
+    const area = document.getElementById("books-area");
+    if (!area) return;
+    if (area.getAttribute("aria-busy") === "true") busy = true;
+    else if (busy) {
+      window.__catalogueWhole = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["aria-busy"] });
 };
 
 async function heapUsed(cdp) {
@@ -172,6 +183,11 @@ async function openUpgraded(context, url, count) {
   return { page, sizes, firstOpen: await page.evaluate(() => window.__firstShelf) };
 }
 
+/** When the library stopped being busy after the first open, if it ever was (from the navigation's start). */
+function catalogueWholeAt(page) {
+  return page.evaluate(() => window.__catalogueWhole ?? null);
+}
+
 /** The first open after the upgrade in a fresh profile of its own. */
 async function firstOpenOnly(executablePath, url, count) {
   const profile = mkdtempSync(join(tmpdir(), "folwen-library-bench-"));
@@ -205,8 +221,9 @@ async function measureLibrary(executablePath, url, count) {
           }),
       );
     for (let waited = 0; !(await moved()) && waited < 300000; waited += 250) await page.waitForTimeout(250);
-    // Within a poll of when the last cover moved (and the catalogue was whole), from the navigation's start.
+    // Within a poll of when the last cover moved, from the navigation's start.
     const movedBy = await page.evaluate(() => performance.now());
+    const wholeAt = await catalogueWholeAt(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     const runs = [];
@@ -218,6 +235,7 @@ async function measureLibrary(executablePath, url, count) {
       firstOpen,
       firstOpenRuns: [firstOpen],
       movedBy,
+      wholeAt,
       ms: median(runs.map((run) => run.ms)),
       heap: median(runs.map((run) => run.heap)),
       runs,
@@ -231,7 +249,7 @@ async function measureLibrary(executablePath, url, count) {
 
 function describe(result) {
   const runs = result.runs.map((run) => `${run.ms.toFixed(0)} ms / ${(run.heap / MEGABYTE).toFixed(1)} MB`).join(", ");
-  return `${result.count} books (covers ${result.coverKb[0]}–${result.coverKb[1]} KB): first shelf ${result.ms.toFixed(0)} ms, JS heap ${(result.heap / MEGABYTE).toFixed(1)} MB (median of ${RUNS}: ${runs}; first open with the upgrade ${result.firstOpen.toFixed(0)} ms, median of ${result.firstOpenRuns.length}: ${result.firstOpenRuns.map((ms) => ms.toFixed(0)).join(", ")}; every cover moved by ${result.movedBy.toFixed(0)} ms)`;
+  return `${result.count} books (covers ${result.coverKb[0]}–${result.coverKb[1]} KB): first shelf ${result.ms.toFixed(0)} ms, JS heap ${(result.heap / MEGABYTE).toFixed(1)} MB (median of ${RUNS}: ${runs}; first open with the upgrade ${result.firstOpen.toFixed(0)} ms, median of ${result.firstOpenRuns.length}: ${result.firstOpenRuns.map((ms) => ms.toFixed(0)).join(", ")}; ${result.wholeAt === null ? "" : `catalogue whole at ${result.wholeAt.toFixed(0)} ms; `}every cover moved by ${result.movedBy.toFixed(0)} ms)`;
 }
 
 async function measureBuild(executablePath) {

@@ -435,7 +435,7 @@ export function confirmDeleteShelf(id: string): void {
 
 /** The shelf manager of the scope on screen. */
 export function showShelfManager(): void {
-  if (catalogueArriving()) return afterCatalogue(() => showShelfManager());
+  if (catalogueArriving()) return afterCatalogue(showShelfManager);
   const scope = shelfScope(state, state.privateView);
   openShelfManager({ modal, state: scope, toast, onSave: (next) => saveShelfChanges(next, scope.privateScope) });
 }

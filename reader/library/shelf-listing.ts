@@ -91,7 +91,7 @@ export function withVaultMemberships(
 
 /** The bulk picker over the listed books of the scope on screen. */
 export function showBulkShelves(): void {
-  if (catalogueArriving()) return afterCatalogue(() => showBulkShelves());
+  if (catalogueArriving()) return afterCatalogue(showBulkShelves);
   const scope = shelfScope(state, state.privateView);
   openBulkShelfPicker({
     modal,
