@@ -3,6 +3,8 @@
 // real 100–300 KB JPEG), opened once (the upgrade moves the covers), then reloaded a few times:
 // printed are the medians of the time to the first shelf drawn and of the JS heap once settled, the
 // ratio of large to small, and the frame intervals (median, p95) while the grid of the large one scrolls.
+// The first open after the upgrade happens once per profile, so the large library's is the median
+// over a few fresh profiles.
 // FOLWEN_DIST picks the build; FOLWEN_BASE_DIST adds the same run on an earlier build first, with the ratios.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,6 +20,7 @@ const RUNS = 5;
 const DISTINCT_COVERS = 12;
 const SETTLE_MS = 1500;
 const SCROLL_STEPS = 120;
+const FIRST_OPENS = 3;
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -121,6 +124,17 @@ const FIRST_SHELF = () => {
   new MutationObserver((_records, observer) => {
     if (seen()) observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
+  // A start that draws before the catalogue is whole marks the library busy until it is.
+  let busy = false;
+  new MutationObserver((_records, observer) => {
+    const area = document.getElementById("books-area");
+    if (!area) return;
+    if (area.getAttribute("aria-busy") === "true") busy = true;
+    else if (busy) {
+      window.__catalogueWhole = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["aria-busy"] });
 };
 
 async function heapUsed(cdp) {
@@ -148,23 +162,49 @@ async function gridFrames(page) {
   return { frames: deltas.length, median: percentile(deltas, 0.5), p95: percentile(deltas, 0.95), decoded };
 }
 
-async function measureLibrary(executablePath, url, count) {
-  const profile = mkdtempSync(join(tmpdir(), "folwen-library-bench-"));
-  const context = await chromium.launchPersistentContext(profile, {
+function launch(executablePath, profile) {
+  return chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
     viewport: { width: 1280, height: 800 },
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
+}
+
+/** Seeds a library of the previous version and opens it once; gives the page, the cover sizes and the time to the first shelf. */
+async function openUpgraded(context, url, count) {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${url}manifest.webmanifest`);
+  const sizes = await seedPreviousLayout(page, count, Math.min(DISTINCT_COVERS, count));
+  await page.addInitScript(FIRST_SHELF);
+  await page.goto(url);
+  await page.waitForFunction(() => window.__firstShelf !== undefined, null, { timeout: 300000, polling: 100 });
+  // From the navigation's start, as every later start is counted.
+  return { page, sizes, firstOpen: await page.evaluate(() => window.__firstShelf) };
+}
+
+/** When the library stopped being busy after the first open, if it ever was (from the navigation's start). */
+function catalogueWholeAt(page) {
+  return page.evaluate(() => window.__catalogueWhole ?? null);
+}
+
+/** The first open after the upgrade in a fresh profile of its own. */
+async function firstOpenOnly(executablePath, url, count) {
+  const profile = mkdtempSync(join(tmpdir(), "folwen-library-bench-"));
+  const context = await launch(executablePath, profile);
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${url}manifest.webmanifest`);
-    const sizes = await seedPreviousLayout(page, count, Math.min(DISTINCT_COVERS, count));
-    await page.addInitScript(FIRST_SHELF);
-    await page.goto(url);
-    await page.waitForFunction(() => window.__firstShelf !== undefined, null, { timeout: 300000, polling: 100 });
-    // From the navigation's start, as every later start is counted.
-    const firstOpen = await page.evaluate(() => window.__firstShelf);
+    return (await openUpgraded(context, url, count)).firstOpen;
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function measureLibrary(executablePath, url, count) {
+  const profile = mkdtempSync(join(tmpdir(), "folwen-library-bench-"));
+  const context = await launch(executablePath, profile);
+  try {
+    const { page, sizes, firstOpen } = await openUpgraded(context, url, count);
     // The move behind the shelf finishes before the normal starts are counted.
     const moved = () =>
       page.evaluate(
@@ -181,6 +221,9 @@ async function measureLibrary(executablePath, url, count) {
           }),
       );
     for (let waited = 0; !(await moved()) && waited < 300000; waited += 250) await page.waitForTimeout(250);
+    // Within a poll of when the last cover moved, from the navigation's start.
+    const movedBy = await page.evaluate(() => performance.now());
+    const wholeAt = await catalogueWholeAt(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     const runs = [];
@@ -190,6 +233,9 @@ async function measureLibrary(executablePath, url, count) {
       count,
       coverKb: [Math.min(...sizes), Math.max(...sizes)].map((size) => Math.round(size / 1024)),
       firstOpen,
+      firstOpenRuns: [firstOpen],
+      movedBy,
+      wholeAt,
       ms: median(runs.map((run) => run.ms)),
       heap: median(runs.map((run) => run.heap)),
       runs,
@@ -203,7 +249,7 @@ async function measureLibrary(executablePath, url, count) {
 
 function describe(result) {
   const runs = result.runs.map((run) => `${run.ms.toFixed(0)} ms / ${(run.heap / MEGABYTE).toFixed(1)} MB`).join(", ");
-  return `${result.count} books (covers ${result.coverKb[0]}–${result.coverKb[1]} KB): first shelf ${result.ms.toFixed(0)} ms, JS heap ${(result.heap / MEGABYTE).toFixed(1)} MB (median of ${RUNS}: ${runs}; first open with the upgrade ${result.firstOpen.toFixed(0)} ms)`;
+  return `${result.count} books (covers ${result.coverKb[0]}–${result.coverKb[1]} KB): first shelf ${result.ms.toFixed(0)} ms, JS heap ${(result.heap / MEGABYTE).toFixed(1)} MB (median of ${RUNS}: ${runs}; first open with the upgrade ${result.firstOpen.toFixed(0)} ms, median of ${result.firstOpenRuns.length}: ${result.firstOpenRuns.map((ms) => ms.toFixed(0)).join(", ")}; ${result.wholeAt === null ? "" : `catalogue whole at ${result.wholeAt.toFixed(0)} ms; `}every cover moved by ${result.movedBy.toFixed(0)} ms)`;
 }
 
 async function measureBuild(executablePath) {
@@ -211,6 +257,9 @@ async function measureBuild(executablePath) {
   try {
     const small = await measureLibrary(executablePath, server.url, SMALL);
     const large = await measureLibrary(executablePath, server.url, LARGE);
+    // Each in a profile of its own, after the one above is closed.
+    while (large.firstOpenRuns.length < FIRST_OPENS) large.firstOpenRuns.push(await firstOpenOnly(executablePath, server.url, LARGE));
+    large.firstOpen = median(large.firstOpenRuns);
     return { small, large };
   } finally {
     await server.stop();

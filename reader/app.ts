@@ -5,7 +5,8 @@ import { adoptStoredState, listenForOtherTabs, markStateApplied, requestSync, se
 import { enterTrialMode, isTrialMode, read, setDB, state, tx } from "./core/state";
 import { nativeBridge, shellCopyRemover } from "./shell/native-api";
 import { saveState } from "./shell/saving";
-import { DB_NAME, INITIALIZED_KEY, VERSION, moveCovers, openBookDB, putSampleLibrary, readCatalogue } from "./core/book-store";
+import { DB_NAME, INITIALIZED_KEY, VERSION, coversUpgradePending, openBookDB, putSampleLibrary, readCatalogue } from "./core/book-store";
+import { afterCatalogue, catalogueArriving, catalogueWhole, releaseCatalogue } from "./core/catalogue-hold";
 import { listenForCatalogueChanges } from "./core/catalogue-channel";
 import { sweepOrphans } from "./core/orphan-sweep";
 import { clearRoomProbes } from "./core/storage-room";
@@ -41,6 +42,7 @@ import { lockPrivate } from "./library/vault-dialogs";
 import { listenForCoverThumbs, selectAdjacent } from "./library/library-view";
 import { applySavedState, orderCatalogue } from "./library/saved-state";
 import { followOtherCatalogue } from "./library/catalogue-follow";
+import { beginCatalogueArrival } from "./library/catalogue-arrival";
 import type { AppSync } from "./backup/sync-bridge";
 import { startAppSync } from "./backup/sync-app";
 import { restoreFromFile } from "./backup/backup-ui";
@@ -59,7 +61,7 @@ let appSync: AppSync | null = null;
 
 // Trial mode never syncs: its sample state must not reach other devices.
 function syncNow(): void {
-  if (!isTrialMode()) appSync?.now();
+  if (!isTrialMode()) afterCatalogue(() => appSync?.now());
 }
 
 function dialogOnScreen(): boolean {
@@ -95,8 +97,14 @@ async function start(): Promise<void> {
   const storedRecord = structuredClone(saved ?? null);
   const initialized = await read("settings", INITIALIZED_KEY);
   if (!initialized) await putSampleLibrary(db, DEMO_BOOKS);
-  state.books = orderCatalogue(await readCatalogue(db));
-  applySavedState(saved ?? null);
+  let arriveRest: (() => void) | null = null;
+  if (await coversUpgradePending(db)) {
+    // Covers may still lie inside the entries: the first screen's are read first, the rest behind the shelf.
+    arriveRest = await beginCatalogueArrival(db, saved ?? null);
+  } else {
+    state.books = orderCatalogue(await readCatalogue(db));
+    applySavedState(saved ?? null);
+  }
   setupListening();
   setupImportTask();
 
@@ -116,11 +124,15 @@ async function start(): Promise<void> {
   }
 
   // The shell must learn which kept files still belong to books before anything can use them.
-  if (nativeBridge) await reconcileSources(state.books).catch(() => undefined); // the shell keeps its copies until the next start
+  if (nativeBridge) {
+    const reconcile = () => reconcileSources(state.books).catch(() => undefined); // the shell keeps its copies until the next start
+    // A list still arriving would have the shell delete the copies of the books not yet read.
+    if (catalogueArriving()) void catalogueWhole().then(reconcile, () => undefined);
+    else await reconcile();
+  }
 
   render();
-  // The shelf drew the covers still inline; they move behind it, and this run keeps what it drew.
-  void moveCovers(db).catch((error: unknown) => console.warn("Covers not moved yet", error));
+  arriveRest?.();
   syncChrome();
   listening()?.sync();
   requestSync(START_SYNC_DELAY);
@@ -153,6 +165,7 @@ async function followOtherTab(): Promise<void> {
 
 function startTrial(): void {
   enterTrialMode();
+  releaseCatalogue();
   setupListening();
   setupImportTask();
   state.books = DEMO_BOOKS.map((book) => ({ ...book }));
@@ -291,11 +304,12 @@ function wireAppearanceAndInputs(): void {
   window.matchMedia?.("(prefers-color-scheme: dark)")?.addEventListener?.("change", () => onAppearanceChange(false));
   window.addEventListener("folwen-system-appearance", () => onAppearanceChange(true));
   document.getElementById("file-input")?.addEventListener("change", (event) => {
-    handleFiles(takeFiles(event.currentTarget as HTMLInputElement));
+    const files = takeFiles(event.currentTarget as HTMLInputElement);
+    afterCatalogue(() => handleFiles(files));
   });
   document.getElementById("restore-input")?.addEventListener("change", (event) => {
     const [file] = takeFiles(event.currentTarget as HTMLInputElement);
-    if (file) void restoreFromFile(file);
+    if (file) afterCatalogue(() => restoreFromFile(file));
   });
 }
 
@@ -357,7 +371,7 @@ function wire(): void {
   window.folwenHandleBack = handleBack;
 
   appSync = startAppSync();
-  setSyncRequests({ schedule: (delay) => appSync?.schedule(delay), forgetDeletions: async () => appSync?.forgetDeletions() });
+  setSyncRequests({ schedule: (delay) => afterCatalogue(() => appSync?.schedule(delay)), forgetDeletions: async () => appSync?.forgetDeletions() });
 }
 
 wire();

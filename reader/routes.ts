@@ -3,6 +3,7 @@
 // tools to the reader screen above them.
 
 import { registerScreens, setScreenActions } from "./shell/screen";
+import { afterCatalogue } from "./core/catalogue-hold";
 import { setStoredCovers } from "./core/state";
 import { showSettings } from "./settings/settings";
 import { listening } from "./reading/speech-glue";
@@ -60,5 +61,6 @@ export function wireScreens(): void {
     panelSettled,
   });
   setStoredCovers({ address: storedCoverAddress, ready: coverReady });
-  setScreenActions({ showImport, showSettings, navigatePublic, showPrivacy, showDetails, renderShelf, closeBook, leaveReader });
+  // An import checks for duplicates and the settings hold backups and restores: both need every book.
+  setScreenActions({ showImport: () => afterCatalogue(showImport), showSettings: () => afterCatalogue(showSettings), navigatePublic, showPrivacy, showDetails, renderShelf, closeBook, leaveReader });
 }

@@ -789,7 +789,7 @@ function betweenBatches(): Promise<void> {
 }
 
 /**
- * Moves the covers still inside entries into `covers`, a few books per transaction with a pause
+ * Moves the covers (and first-version text) still inside entries out, a few books per transaction with a pause
  * between, so it can run behind a drawn shelf; runs only while the upgrade's flag stands and clears
  * it once every entry was seen. Each batch commits whole or not at all, and an entry already moved
  * is passed over, so a move cut short (a crash, a closed tab, a failed batch) resumes at the next start.
@@ -799,8 +799,8 @@ export async function moveCovers(db: IDBDatabase, pause: () => Promise<void> = b
   let after: IDBValidKey | null = null;
   for (;;) {
     const from: IDBValidKey | null = after;
-    // Over the two stores only: a save of the settings never waits behind a batch.
-    const batch = await transaction(db, ["books", "covers"], "readwrite", (tx) => {
+    // Not over the settings: a save of them never waits behind a batch.
+    const batch = await transaction(db, ["books", "chapters", "covers"], "readwrite", (tx) => {
       let last: IDBValidKey | null = null;
       let done = false;
       let seen = 0;
@@ -812,7 +812,9 @@ export async function moveCovers(db: IDBDatabase, pause: () => Promise<void> = b
           return;
         }
         const entry = cursor.value as BookRecord;
-        if (movable(entry.cover)) cursor.update(scheduleEntry(tx, entry));
+        // A first-version book's text leaves its entry in the same step as its cover.
+        if (holdsText(entry)) scheduleBook(tx, entry, false);
+        else if (movable(entry.cover)) cursor.update(scheduleEntry(tx, entry));
         last = cursor.primaryKey;
         seen += 1;
         if (seen < COVER_BATCH) cursor.continue();
@@ -826,4 +828,101 @@ export async function moveCovers(db: IDBDatabase, pause: () => Promise<void> = b
   await transaction(db, "settings", "readwrite", (tx) => {
     tx.objectStore("settings").delete(UPGRADE_KEY);
   });
+}
+
+/** True while the upgrade to the covers store is unfinished: some entries may still hold a cover or text inline. */
+export function coversUpgradePending(db: IDBDatabase): Promise<boolean> {
+  return upgradePending(db);
+}
+
+/** Every catalogue key, without reading an entry. */
+export function catalogueKeys(db: IDBDatabase): Promise<string[]> {
+  return transaction(db, "books", "readonly", (tx) => {
+    const request = tx.objectStore("books").getAllKeys();
+    return () => request.result.map(String);
+  });
+}
+
+/** Entries the first transaction of `readCatalogueInBatches` reads: enough to fill a first screen. */
+export const FIRST_SCREEN_ENTRIES = 24;
+/** Entries per later transaction of `readCatalogueInBatches`. */
+const READ_BATCH = 64;
+
+interface BatchRead {
+  read: BookRecord[];
+  last: IDBValidKey | null;
+  done: boolean;
+}
+
+/**
+ * The catalogue read a batch per read-only transaction, so a first screen need not wait for the
+ * whole of a large one: first the `first` ids still stored (in that order), filled up from the lowest
+ * keys to `FIRST_SCREEN_ENTRIES`; then the others in key order. `take` gets each batch, every entry
+ * once, in catalogue form (a first-version book's chapters as entries; its text is still read from
+ * the entry until `moveCovers` moves it). Resolves after the last batch.
+ */
+export async function readCatalogueInBatches(
+  db: IDBDatabase,
+  first: readonly string[],
+  take: (entries: BookRecord[]) => void,
+  pause: () => Promise<void> = () => Promise.resolve(),
+): Promise<void> {
+  const given = new Set<string>();
+  const give = (entries: BookRecord[]): void => {
+    for (const book of entries) given.add(book.id);
+    take(entries.map((book) => (holdsText(book) ? bookMetadata(book) : book)));
+  };
+  give(
+    await transaction(db, "books", "readonly", (tx) => {
+      const read: BookRecord[] = [];
+      const books = tx.objectStore("books");
+      const asked = new Set(first);
+      const fill = (): void => {
+        const request = books.openCursor();
+        request.onsuccess = () => {
+          const cursor = request.result;
+          if (!cursor || read.length >= FIRST_SCREEN_ENTRIES) return;
+          if (!asked.has(String(cursor.primaryKey))) read.push(cursor.value as BookRecord);
+          cursor.continue();
+        };
+      };
+      let pending = asked.size;
+      if (!pending) fill();
+      for (const id of asked) {
+        const request = books.get(id) as IDBRequest<BookRecord | undefined>;
+        request.onsuccess = () => {
+          // The requests of one store answer in the order they were made: the asked ids come first, in order.
+          if (request.result && read.length < FIRST_SCREEN_ENTRIES) read.push(request.result);
+          pending -= 1;
+          if (!pending) fill();
+        };
+      }
+      return () => read;
+    }),
+  );
+  let after: IDBValidKey | null = null;
+  for (;;) {
+    await pause();
+    const from: IDBValidKey | null = after;
+    const batch: BatchRead = await transaction(db, "books", "readonly", (tx) => {
+      const result: BatchRead = { read: [], last: from, done: false };
+      let seen = 0;
+      const request = tx.objectStore("books").openCursor(from === null ? null : IDBKeyRange.lowerBound(from, true));
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) {
+          result.done = true;
+          return;
+        }
+        result.last = cursor.primaryKey;
+        if (!given.has(String(cursor.primaryKey))) result.read.push(cursor.value as BookRecord);
+        seen += 1;
+        if (seen < READ_BATCH) cursor.continue();
+      };
+      return () => result;
+    });
+    give(batch.read);
+    if (batch.done) return;
+    after = batch.last;
+  }
 }

@@ -9,6 +9,7 @@ import { t, ui } from "../core/i18n";
 import { navigation } from "../shell/screen";
 import { booksInShelf, orderedBooks, reorderShelfBooks } from "../core/shelf-model";
 import { shelfScope } from "../core/vault";
+import { catalogueArriving, catalogueWhole } from "../core/catalogue-hold";
 import { coverThumb, madeThumb } from "./cover-thumbs";
 import { isStoredCover } from "../core/cover-mark";
 import { currentBooks, showBulkShelves } from "./shelf-listing";
@@ -635,13 +636,16 @@ export function beginShelfReorder(info: LongPressInfo): boolean {
 export async function saveBookOrder(ids: readonly string[]): Promise<boolean> {
   const privateScope = state.privateView;
   const key = privateScope ? "privateShelfOrders" : "shelfOrders";
+  const visible = currentBooks().map((book) => book.id);
+  const shelf = shelfScope(state, privateScope).activeShelf;
+  // The order is laid over the whole shelf: one still arriving would lose the books not yet read.
+  if (catalogueArriving()) await catalogueWhole();
   const previous = state[key];
   const scope = shelfScope(state, privateScope);
-  const visible = currentBooks().map((book) => book.id);
-  const full = orderedBooks(booksInShelf(scope.books, scope.activeShelf, scope.bookShelves), scope.activeShelf, scope.shelfOrders).map((book) => book.id);
+  const full = orderedBooks(booksInShelf(scope.books, shelf, scope.bookShelves), shelf, scope.shelfOrders).map((book) => book.id);
   let next: Record<string, string[]>;
   try {
-    next = reorderShelfBooks({ ...scope.shelfOrders, [scope.activeShelf]: full }, scope.activeShelf, visible, ids);
+    next = reorderShelfBooks({ ...scope.shelfOrders, [shelf]: full }, shelf, visible, ids);
   } catch (error) {
     // The listing changed under the drag; the stored order stays as it was.
     toast((error as Error).message);

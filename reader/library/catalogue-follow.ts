@@ -2,6 +2,7 @@
 // keeps of a book that is gone is dropped, and the screen showing a changed or gone book is redrawn.
 
 import { getBooks } from "../core/book-store";
+import { catalogueWhole } from "../core/catalogue-hold";
 import { getDB, state } from "../core/state";
 import { sameValue } from "../core/state-merge";
 import { toast } from "../shell/dialogs";
@@ -38,6 +39,8 @@ function typingInMainScreen(): boolean {
 async function follow({ adoptState }: FollowOptions): Promise<void> {
   const db = getDB();
   if (!db) return;
+  // Set against a catalogue still arriving, every book not yet read would count as gone.
+  await catalogueWhole();
   const fresh = orderCatalogue(await getBooks(db));
   const before = new Map(state.books.map((book) => [book.id, book]));
   const now = new Map(fresh.map((book) => [book.id, book]));
@@ -76,17 +79,17 @@ async function follow({ adoptState }: FollowOptions): Promise<void> {
     return;
   }
   if ((document.getElementById("layers")?.children.length ?? 0) > 0) return;
-  redrawMain();
+  redrawLibrary();
 }
 
 let redrawTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Draws the main screen again, once a card being dragged to a new place has been let go. */
-function redrawMain(): void {
+export function redrawLibrary(): void {
   clearTimeout(redrawTimer);
   redrawTimer = undefined;
   if (document.body.classList.contains("book-reorder-dragging")) {
-    redrawTimer = setTimeout(redrawMain, DRAG_RETRY);
+    redrawTimer = setTimeout(redrawLibrary, DRAG_RETRY);
     return;
   }
   // A redraw would take the caret out of the search field; the books area alone keeps it.

@@ -4,6 +4,7 @@
 
 import type { BookRecord, Bookshelf } from "../core/types";
 import { cover, state } from "../core/state";
+import { afterCatalogue, catalogueArriving } from "../core/catalogue-hold";
 import { saveState } from "../shell/saving";
 import { esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../core/i18n";
@@ -344,6 +345,9 @@ export function renderShelf(): void {
   destroyBooksArea();
   if (!area || state.tab === "bookmarks") return;
   area.className = "books-area";
+  // Until the last book arrives, counts and lists here are not final.
+  if (catalogueArriving()) area.setAttribute("aria-busy", "true");
+  else area.removeAttribute("aria-busy");
   if (state.shelfOverview) {
     area.classList.add("is-overview");
     renderShelfOverview(area);
@@ -396,6 +400,7 @@ export function renderShelfOverview(area: HTMLElement): void {
 
 /** Asks before removing a user shelf of the scope on screen; its books stay in the library. */
 export function confirmDeleteShelf(id: string): void {
+  if (catalogueArriving()) return afterCatalogue(() => confirmDeleteShelf(id));
   const scope = shelfScope(state, state.privateView);
   const shelf = scope.shelves.find((item) => item.id === id);
   if (!shelf) return;
@@ -430,6 +435,7 @@ export function confirmDeleteShelf(id: string): void {
 
 /** The shelf manager of the scope on screen. */
 export function showShelfManager(): void {
+  if (catalogueArriving()) return afterCatalogue(showShelfManager);
   const scope = shelfScope(state, state.privateView);
   openShelfManager({ modal, state: scope, toast, onSave: (next) => saveShelfChanges(next, scope.privateScope) });
 }

@@ -20,9 +20,11 @@ export function orderCatalogue(books: BookRecord[]): BookRecord[] {
   return [...samples, ...others];
 }
 
-/** Applies a stored SavedState (or none, on a first start) to `state`, cleaning what must be cleaned. */
-export function applySavedState(saved: Partial<SavedState> | null | undefined): void {
-  const ids = state.books.map((book) => book.id);
+/**
+ * Applies a stored SavedState (or none, on a first start) to `state`, cleaning what must be cleaned
+ * against `ids`: every stored book, which `state.books` may not hold yet.
+ */
+export function applySavedState(saved: Partial<SavedState> | null | undefined, ids: readonly string[] = state.books.map((book) => book.id)): void {
   const fourth = state.books[3]?.id ?? null;
   if (saved && typeof saved === "object") {
     state.language = setLanguage(saved.language);
@@ -47,6 +49,8 @@ export function applySavedState(saved: Partial<SavedState> | null | undefined): 
     state,
     normalizeVaultShelves({
       ...state,
+      // Only the ids count here, and every stored one must.
+      books: ids.map((id) => ({ id }) as BookRecord),
       privateShelves: saved?.privateShelves ?? [],
       privateBookShelves: saved?.privateBookShelves ?? {},
       privateShelfOrders: saved?.privateShelfOrders ?? {},

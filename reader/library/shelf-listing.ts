@@ -3,6 +3,7 @@
 
 import type { AppState, BookRecord, ProgressRecord } from "../core/types";
 import { cover, state } from "../core/state";
+import { afterCatalogue, catalogueArriving } from "../core/catalogue-hold";
 import { saveChanges } from "../shell/saving";
 import { esc, modal, toast } from "../shell/dialogs";
 import { ui } from "../core/i18n";
@@ -90,6 +91,7 @@ export function withVaultMemberships(
 
 /** The bulk picker over the listed books of the scope on screen. */
 export function showBulkShelves(): void {
+  if (catalogueArriving()) return afterCatalogue(showBulkShelves);
   const scope = shelfScope(state, state.privateView);
   openBulkShelfPicker({
     modal,

@@ -4,6 +4,7 @@
 import type { AppState, PrivacyLock } from "../core/types";
 import { adoptStoredState } from "../core/state-save";
 import { cover, state } from "../core/state";
+import { afterCatalogue, catalogueArriving } from "../core/catalogue-hold";
 import { saveChanges, saveState } from "../shell/saving";
 import { clearToast, esc, modal, toast } from "../shell/dialogs";
 import { t, ui } from "../core/i18n";
@@ -205,6 +206,7 @@ function pickItem(id: string, title: string, image: string): string {
 
 /** The picker that moves books into the open vault, or with `removing` back to the library. */
 export function showPrivatePicker(removing = false): void {
+  if (catalogueArriving()) return afterCatalogue(() => showPrivatePicker(removing));
   if (!vaultOpen()) return;
   const books = removing ? visibleBooks(state) : publicBooks(state);
   const items = books.map((book) => pickItem(book.id, book.title, cover(book))).join("");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { getBooks, moveCovers, putBookEntry, readCover, coverText, transaction } from "../../../reader/core/book-store";
+import { FIRST_SCREEN_ENTRIES, getBooks, getChapter, moveCovers, putBookEntry, readCatalogueInBatches, readCover, coverText, transaction } from "../../../reader/core/book-store";
 import { isStoredCover } from "../../../reader/core/cover-mark";
 import type { BookRecord } from "../../../reader/core/types";
 import { freshBookDB } from "../../support/book-db";
@@ -105,5 +105,50 @@ describe("the cover move behind a drawn shelf", () => {
     expect(covers.get(books[29].id)).toBe(replaced);
     expect(covers.get(books[0].id), "an edit from memory keeps the cover it carried").toBe(books[0].cover);
     expect((await getBooks(db)).find((book) => book.id === books[0].id)?.title).toBe("改過的書名");
+  });
+});
+
+describe("the catalogue read in batches", () => {
+  const ids = (books: readonly BookRecord[]) => books.map((book) => book.id);
+
+  it("gives every entry once, the first screen's ids first, and writes nothing", async () => {
+    const db = await openStore();
+    const books = await previousLibrary(db, 150);
+    const batches: BookRecord[][] = [];
+    await readCatalogueInBatches(db, ["old-050", "old-010", "gone"], (entries) => void batches.push(entries));
+
+    expect(ids(batches[0]), "the asked ids, then the lowest keys, up to a screen").toEqual([
+      "old-050",
+      "old-010",
+      ...ids(books).filter((id) => id !== "old-010").slice(0, FIRST_SCREEN_ENTRIES - 2),
+    ]);
+    expect(batches.length, "the rest in a few batches").toBeGreaterThan(2);
+    const given = batches.flat();
+    expect(ids(given).sort(), "every entry exactly once").toEqual(ids(books));
+    expect(given.map((book) => book.cover), "each with the cover in hand").toEqual(given.map((book) => books.find((item) => item.id === book.id)!.cover));
+    expect(await getBooks(db), "a read moves nothing").toEqual(books);
+    expect(await flag(db)).toBe(true);
+  });
+
+  it("gives a first-version book in catalogue form, and the move then takes its text out with its cover", async () => {
+    const db = await openStore();
+    const old = { ...entry(1), chapters: [{ title: "一", paragraphs: ["第一段", "第二段"] }] } as unknown as BookRecord;
+    await transaction(db, ["books", "settings"], "readwrite", (tx) => {
+      tx.objectStore("books").put(old);
+      tx.objectStore("settings").put(true, "upgradePending");
+    });
+    const given: BookRecord[] = [];
+    await readCatalogueInBatches(db, [], (entries) => void given.push(...entries));
+    expect(given[0].chapters, "the catalogue form counts the text").toEqual([{ title: "一", charCount: 6 }]);
+    expect(given[0].cover).toBe(old.cover);
+    expect((await getChapter(db, old.id, 0)).paragraphs, "read from the entry until moved").toEqual(["第一段", "第二段"]);
+
+    await moveCovers(db, async () => undefined);
+    const [stored] = await getBooks(db);
+    expect(stored.chapters).toEqual([{ title: "一", charCount: 6 }]);
+    expect(isStoredCover(stored.cover)).toBe(true);
+    expect((await getChapter(db, old.id, 0)).paragraphs).toEqual(["第一段", "第二段"]);
+    expect(await drawnCovers(db)).toEqual(new Map([[old.id, old.cover!]]));
+    expect(await flag(db)).toBeUndefined();
   });
 });

@@ -73,3 +73,27 @@ describe("applySavedState", () => {
     expect(state.privateIds).toEqual(["a"]);
   });
 });
+
+describe("applySavedState over a catalogue still arriving", () => {
+  it("keeps the places, shelves, orders and vault entries of books not read yet", () => {
+    state.books = [book("a", 0)];
+    const shelves = [{ id: "shelf-x", name: "X" }];
+    applySavedState(
+      {
+        progress: { a: { chapter: 0, ratio: 0.1 }, later: { chapter: 2, ratio: 0.5 } },
+        shelves,
+        bookShelves: { a: ["shelf-x"], later: ["shelf-x"], gone: ["shelf-x"] },
+        shelfOrders: { all: ["later", "gone", "a"] },
+        privateIds: ["hidden"],
+        privateShelves: shelves,
+        privateBookShelves: { hidden: ["shelf-x"] },
+      },
+      ["a", "later", "hidden"],
+    );
+    expect(Object.keys(state.progress).sort()).toEqual(["a", "later"]);
+    expect(Object.keys(state.bookShelves).sort(), "cleaned against every stored id, not the books read").toEqual(["a", "later"]);
+    expect(state.shelfOrders.all).toEqual(["later", "a"]);
+    expect(state.privateIds).toEqual(["hidden"]);
+    expect(Object.keys(state.privateBookShelves)).toEqual(["hidden"]);
+  });
+});
