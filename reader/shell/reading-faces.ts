@@ -3,7 +3,16 @@
 // preview). They stay out of the first paint: loaded once the page is idle, or sooner when a
 // screen that sets text in them opens.
 
+/** The family names the faces' style sheet registers all begin so. */
+const BUNDLED_FAMILY = /(^|,)\s*"Folwen /;
+
 let loading: Promise<unknown> | null = null;
+let held: Promise<unknown> = Promise.resolve();
+
+/** Whether a CSS family list names one of the bundled faces, so text set in it needs their style sheet. */
+export function needsReadingFaces(family: string): boolean {
+  return BUNDLED_FAMILY.test(family);
+}
 
 /** Loads the reading faces' style sheet once; a failed load may be tried again. */
 export function loadReadingFaces(): Promise<unknown> {
@@ -14,9 +23,22 @@ export function loadReadingFaces(): Promise<unknown> {
   return loading;
 }
 
+/**
+ * Keeps the idle load back until `settled` has settled. Adding the sheet restyles the whole page,
+ * so it must not land in the middle of a screen's first layout that does without it.
+ */
+export function holdIdleReadingFaces(settled: Promise<unknown>): void {
+  held = Promise.allSettled([held, settled]);
+}
+
 /** Loads the reading faces when the page is next idle, after the first screen is drawn. */
 export function loadReadingFacesWhenIdle(): void {
   const load = () => void loadReadingFaces().catch(() => undefined); // tried again by the next screen that needs them
-  if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 2000 });
-  else setTimeout(load, 0);
+  const whenFree = () => {
+    const waiting = held;
+    // a hold taken while the earlier ones settled is waited for too
+    void waiting.then(() => (waiting === held ? load() : whenFree()));
+  };
+  if (typeof requestIdleCallback === "function") requestIdleCallback(whenFree, { timeout: 2000 });
+  else setTimeout(whenFree, 0);
 }
