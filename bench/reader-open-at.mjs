@@ -18,9 +18,10 @@ const PREFS = { mode: "spread", size: 20, effect: "none", furniture: true };
 /** Idle callbacks wait until the reader is drawn, then run at once. */
 function idleWhileOpening() {
   const waiting = [];
-  window.requestIdleCallback = (callback) => waiting.push(callback);
+  const readerDrawn = () => !!document.querySelector("#layers > .reader");
+  window.requestIdleCallback = (callback) => (readerDrawn() ? setTimeout(callback, 0) : waiting.push(callback));
   new MutationObserver(() => {
-    if (waiting.length && document.querySelector("#layers > .reader")) for (const callback of waiting.splice(0)) setTimeout(callback, 0);
+    if (waiting.length && readerDrawn()) for (const callback of waiting.splice(0)) setTimeout(callback, 0);
   }).observe(document, { childList: true, subtree: true });
 }
 

@@ -7,7 +7,8 @@
 const BUNDLED_FAMILY = /(^|,)\s*"Folwen /;
 
 let loading: Promise<unknown> | null = null;
-let held: Promise<unknown> = Promise.resolve();
+let holds = 0;
+let afterHolds: Array<() => void> = [];
 
 /** Whether a CSS family list names one of the bundled faces, so text set in it needs their style sheet. */
 export function needsReadingFaces(family: string): boolean {
@@ -28,17 +29,25 @@ export function loadReadingFaces(): Promise<unknown> {
  * so it must not land in the middle of a screen's first layout that does without it.
  */
 export function holdIdleReadingFaces(settled: Promise<unknown>): void {
-  held = Promise.allSettled([held, settled]);
+  holds += 1;
+  const release = () => {
+    holds -= 1;
+    if (!holds) for (const next of afterHolds.splice(0)) next();
+  };
+  void settled.then(release, release);
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 0);
 }
 
 /** Loads the reading faces when the page is next idle, after the first screen is drawn. */
 export function loadReadingFacesWhenIdle(): void {
-  const load = () => void loadReadingFaces().catch(() => undefined); // tried again by the next screen that needs them
-  const whenFree = () => {
-    const waiting = held;
-    // a hold taken while the earlier ones settled is waited for too
-    void waiting.then(() => (waiting === held ? load() : whenFree()));
+  const attempt = () => {
+    // held: the page's next idle moment after the holds have settled
+    if (holds) afterHolds.push(() => whenIdle(attempt));
+    else void loadReadingFaces().catch(() => undefined); // tried again by the next screen that needs them
   };
-  if (typeof requestIdleCallback === "function") requestIdleCallback(whenFree, { timeout: 2000 });
-  else setTimeout(whenFree, 0);
+  whenIdle(attempt);
 }

@@ -15,9 +15,10 @@ const IDLE_WHILE_OPENING = () => {
   const seen = { frame: 0, sheet: -1, count: -1 };
   (window as unknown as { facesSeen: typeof seen }).facesSeen = seen;
   const waiting: Array<() => void> = [];
-  window.requestIdleCallback = ((callback: () => void) => waiting.push(callback)) as unknown as typeof requestIdleCallback;
+  const readerDrawn = () => !!document.querySelector("#layers > .reader");
+  window.requestIdleCallback = ((callback: () => void) => (readerDrawn() ? setTimeout(callback, 0) : waiting.push(callback))) as unknown as typeof requestIdleCallback;
   new MutationObserver(() => {
-    if (waiting.length && document.querySelector("#layers > .reader")) for (const callback of waiting.splice(0)) setTimeout(callback, 0);
+    if (waiting.length && readerDrawn()) for (const callback of waiting.splice(0)) setTimeout(callback, 0);
   }).observe(document, { childList: true, subtree: true });
   const tick = () => {
     seen.frame += 1;

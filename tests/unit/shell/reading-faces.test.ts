@@ -48,23 +48,29 @@ describe("the idle load of the faces", () => {
 
   afterEach(() => vi.unstubAllGlobals());
 
-  it("waits for every hold, also one taken while it waits, then loads the sheet once", async () => {
+  it("waits for every hold, also one taken while it waits, then loads the sheet once at the next idle moment", async () => {
     const faces = await freshFaces();
+    const runIdle = async () => {
+      for (const callback of idle.splice(0)) callback();
+      await settle();
+    };
     const first = deferred();
     faces.holdIdleReadingFaces(first.promise);
     faces.loadReadingFacesWhenIdle();
-    idle.forEach((callback) => callback());
-    await settle();
+    await runIdle();
     expect(sheet.loads, "held while a screen opens").toBe(0);
 
     const second = deferred();
     faces.holdIdleReadingFaces(second.promise);
     first.resolve();
     await settle();
+    await runIdle();
     expect(sheet.loads, "a later hold keeps it back too").toBe(0);
 
     second.reject(new Error("the opening failed"));
     await settle();
+    expect(sheet.loads, "not before the page is idle again").toBe(0);
+    await runIdle();
     expect(sheet.loads, "loaded once the holds settled, failed ones included").toBe(1);
   });
 
