@@ -8,7 +8,7 @@ const BUNDLED_FAMILY = /(^|,)\s*"Folwen /;
 
 let loading: Promise<unknown> | null = null;
 let holds = 0;
-let afterHolds: Array<() => void> = [];
+const afterHolds: Array<() => void> = [];
 
 /** Whether a CSS family list names one of the bundled faces, so text set in it needs their style sheet. */
 export function needsReadingFaces(family: string): boolean {
