@@ -272,7 +272,7 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
   const modes = () => layoutModes(prefs, reduceMotion());
   const current = (serial: number) => !destroyed && navigation === serial;
 
-  // blocks kept out of the first layout of a long chapter; empty once the whole chapter is measured
+  // holders of the blocks kept out of the first layout of a long chapter; empty once the whole chapter is measured
   let heldBack: HTMLElement[] = [];
   // Where the opening place lies within the blocks shown before the whole chapter is laid out.
   let openingRatio = 0;
@@ -382,6 +382,12 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
     return navigation;
   }
 
+  /** As `interrupt`, for a caller that sets the offset itself: writing it here would force a layout of the old state. */
+  function interruptBeforeMeasure(): void {
+    kit.finishPageMotion();
+    navigation += 1;
+  }
+
   function cancelPreview(): void {
     if (!preview) return;
     const cancelled = preview;
@@ -391,24 +397,35 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
     setOffset(page);
   }
 
-  /** At a long chapter's start: keeps the blocks after the opening text out of the first layout. */
+  /** Puts `blocks`, a run of neighbouring children of the article, in a hidden holder in their place. */
+  function holdBack(blocks: HTMLElement[]): void {
+    if (!blocks.length) return;
+    const holder = document.createElement("div");
+    // inline, so it wins over any display the page rules give the article's children
+    holder.style.display = "none";
+    blocks[0].before(holder);
+    holder.append(...blocks);
+    heldBack.push(holder);
+  }
+
+  /**
+   * In a long chapter: keeps the blocks away from the opening text out of the first layout. They
+   * wait in a hidden holder rather than each hidden on its own, so the style passes of the opening
+   * layout skip them instead of visiting every one of them.
+   */
   function holdBackTail(): void {
     if (!modes().paged) return;
     const blocks = Array.from(article.children) as HTMLElement[];
     const sizes = blocks.map((block) => block.textContent?.length ?? 0);
     const kept = openingBlocks(sizes, savedRatio, LONG_CHAPTER_CHARS, OPENING_CHARS);
     if (!kept) return;
-    blocks.forEach((block, index) => {
-      if (index >= kept.from && index < kept.to) return;
-      // inline, so it wins over any display the page rules give the block
-      block.style.display = "none";
-      heldBack.push(block);
-    });
+    holdBack(blocks.slice(0, kept.from));
+    holdBack(blocks.slice(kept.to));
     openingRatio = kept.ratio;
   }
 
   function releaseTail(): void {
-    for (const block of heldBack) block.style.removeProperty("display");
+    for (const holder of heldBack) holder.replaceWith(...Array.from(holder.childNodes));
     heldBack = [];
   }
 
@@ -417,7 +434,7 @@ export function createReaderLayout(options: ReaderLayoutOptions): ReaderLayout {
     // every measure the reader can see is of the whole chapter
     if (heldBack.length && prepared) releaseTail();
     cancelPreview();
-    interrupt();
+    interruptBeforeMeasure();
     discardWarm();
     busy = true;
     const { vertical, paged } = modes();

@@ -11,6 +11,7 @@ import { READER_FONTS } from "../core/fonts";
 import { t } from "../core/i18n";
 import { esc } from "../shell/dialogs";
 import { animateTypeChange } from "../shell/ui-motion";
+import { loadReadingFaces } from "../shell/reading-faces";
 import { openMark } from "./marks";
 import { renderComicSettings } from "./comic-reader";
 import { renderInkPanel } from "./ink-editor";
@@ -257,7 +258,13 @@ let fontChange = 0;
 
 function afterFontChange(): void {
   const serial = ++fontChange;
-  const ready = document.fonts?.ready ?? Promise.resolve();
+  const ready = loadReadingFaces()
+    .catch(() => undefined) // the fallback face is measured then
+    .then(() => {
+      // a layout in the new face starts its loads, so the fonts' readiness covers them
+      document.querySelector("#layers .reading-page")?.getBoundingClientRect();
+      return document.fonts?.ready;
+    });
   void ready.then(() => {
     // a later change measures for itself
     if (serial !== fontChange || !state.reader) return;
@@ -268,6 +275,7 @@ function afterFontChange(): void {
 
 /** The typography panel of a text book. */
 export function renderTypePanel(root: HTMLElement): void {
+  void loadReadingFaces().catch(() => undefined); // the samples draw in a fallback face until they come
   root.innerHTML = typePanelMarkup(state.prefs);
   const panel = root.querySelector<HTMLElement>(".type-panel")!;
   const brightnessAuto = panel.querySelector<HTMLInputElement>("#type-brightness-auto")!;

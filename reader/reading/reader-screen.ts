@@ -30,7 +30,7 @@ import { renderReaderPanel, toggleReaderPanel } from "./reader-panels";
 import { furnitureOn, paintFurniture } from "./page-furniture";
 import { trackPace } from "./reading-pace";
 import { paintAuto } from "./auto-read";
-import { loadReadingFaces } from "../shell/reading-faces";
+import { holdIdleReadingFaces, loadReadingFaces, needsReadingFaces } from "../shell/reading-faces";
 import { type ChapterEdges, createChapterEdges } from "./chapter-stage";
 import {
   CHAPTER_LOAD_FAILED,
@@ -164,7 +164,26 @@ export async function startReading(
   isCurrent: () => boolean = () => true,
 ): Promise<boolean> {
   if (!canOpen(id) || !isCurrent()) return false;
-  void loadReadingFaces().catch(() => undefined); // the text draws in a fallback face until they come
+  // a page set in a system face does without the faces: their sheet would restyle it mid-opening
+  if (needsReadingFaces(fontFamily(state.prefs.font))) void loadReadingFaces().catch(() => undefined); // the text draws in a fallback face until they come
+  let laidOut = () => {};
+  holdIdleReadingFaces(new Promise<void>((resolve) => (laidOut = resolve)));
+  try {
+    return await openReader(id, chapter, ratio, mark, fromSpeech, isCurrent, () => laidOut());
+  } finally {
+    laidOut();
+  }
+}
+
+async function openReader(
+  id: string,
+  chapter: number | undefined,
+  ratio: number | undefined,
+  mark: RevealMark | null | undefined,
+  fromSpeech: boolean,
+  isCurrent: () => boolean,
+  laidOut: () => void,
+): Promise<boolean> {
   if (!fromSpeech) {
     const follower = listening();
     if (state.reader?.id === id && follower?.activeFor(id)) follower.browse();
@@ -194,6 +213,7 @@ export async function startReading(
   }
   // the saved position is the measured one; a failed save has shown its own notice
   await (readerLayout?.ready ?? Promise.resolve());
+  laidOut();
   await saveState().catch((error: unknown) => console.warn("Reading position not saved", error));
   return true;
 }

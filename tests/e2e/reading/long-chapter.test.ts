@@ -26,6 +26,8 @@ for (const [place, ratio] of [
     await openGenerated(page, textBook(TITLE, 2, (c) => (c === 0 ? 640 : 10), 160), TITLE, { prefs: { mode: "spread", size: 20 }, progress: { chapter: 0, ratio } });
     await expect.poll(async () => (await pageLine(page)).total).toBeGreaterThan(100);
     await expect(page.locator('#reading-page > [style*="display: none"]'), "every block is laid out in the end").toHaveCount(0);
+    const order = await page.evaluate(() => Array.from(document.getElementById("reading-page")!.children, (block) => block.getAttribute("data-paragraph")));
+    expect(order.filter((index) => index !== null).map(Number), "every paragraph is back in the article, in its order").toEqual(Array.from({ length: 640 }, (_, index) => index));
     const line = await pageLine(page);
     const units = Math.ceil(line.total / 2);
     const unit = Math.round(ratio * (units - 1));
