@@ -57,6 +57,8 @@ const DRAWERS: Partial<Record<ReaderPanel, PanelDrawer>> = {
 };
 
 let panelLeaveTimer: ReturnType<typeof setTimeout> | null = null;
+/** What had focus when the open side sheet came, so a keyboard user lands there again when it goes. */
+let panelOpener: HTMLElement | null = null;
 
 function panelHost(): HTMLElement | null {
   return document.getElementById("reader-panel-root");
@@ -98,13 +100,30 @@ export function renderReaderPanel(): void {
   root.classList.toggle("has-panel", type !== null);
   cancelLeave();
   if (!type || !draw || !book) {
+    const focusInPanel = root.contains(document.activeElement);
     setPanelEntering(false);
     leave(root);
+    returnFocus(focusInPanel);
     return;
   }
+  if (opening) notePanelOpener(root);
   setPanelEntering(opening);
   draw(root, book);
   enterPanel(root);
+}
+
+function notePanelOpener(root: HTMLElement): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && !root.contains(active)) panelOpener = active;
+}
+
+// Only when focus was in the sheet: a tap on the page keeps focus where it is.
+function returnFocus(focusInPanel: boolean): void {
+  const opener = panelOpener;
+  panelOpener = null;
+  if (!focusInPanel || !opener?.isConnected) return;
+  if (opener.closest("[inert], [hidden]") || opener.getClientRects().length === 0) return;
+  opener.focus({ preventScroll: true });
 }
 
 function leave(root: HTMLElement): void {

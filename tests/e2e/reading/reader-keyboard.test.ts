@@ -124,4 +124,20 @@ test.describe("the reader by keyboard alone", () => {
       });
     }
   });
+
+  test("a side sheet put away with Escape gives focus back to the tool that opened it", async ({ page }) => {
+    await openBookWith(page, BOOK);
+    for (const tool of ["#reader-toc", "#reader-settings"]) {
+      await test.step(tool, async () => {
+        await page.locator("#reader-scroll").focus();
+        await tabTo(page, tool, true);
+        await page.keyboard.press("Enter");
+        await expect(page.locator("#reader-panel-root")).toHaveClass(/has-panel/);
+        await tabTo(page, "#reader-panel-root button");
+        await page.keyboard.press("Escape");
+        await expect(page.locator("#reader-panel-root")).not.toHaveClass(/has-panel/);
+        await expect(page.locator(tool)).toBeFocused();
+      });
+    }
+  });
 });
