@@ -130,11 +130,24 @@ export async function openBenchPage(chromium, executablePath, url) {
 }
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
+// A reader imports into an app that has finished starting: its offline worker installed and its
+// start-up's idle work done. BENCH_SETTLE_MS=0 measures straight after the first screen instead.
+const SETTLE_MS = process.env.BENCH_SETTLE_MS === undefined ? 1000 : Number(process.env.BENCH_SETTLE_MS);
+
+/** Waits for the offline worker to take the page and the start-up's idle work to run, then `SETTLE_MS` more. */
+export async function settle(page) {
+  if (SETTLE_MS <= 0) return;
+  await page.evaluate(async () => {
+    await Promise.race([navigator.serviceWorker?.ready, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    for (let turn = 0; turn < 2; turn += 1) await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 }));
+  });
+  await page.waitForTimeout(SETTLE_MS);
+}
 
 /**
  * `runs` rounds, each in a fresh page with an empty library: `baseline` (a page function over the
  * file chosen as "bench-raw", resolving with `{ ms }`) on the bytes of `file`, then the app's own
- * import of them. Prints the medians: MB/s of both, their ratio, heap growth and longest frame gap.
+ * import of them, both once the page has settled. Prints the medians: MB/s of both, their ratio, heap growth and longest frame gap.
  */
 export async function compareImport({ chromium, executablePath, url, file, bytes, baseline, baselineName, limitMs, runs = RUNS }) {
   const browser = await chromium.launch({ executablePath: executablePath ?? undefined, args: ["--disable-gpu", "--no-first-run"] });
@@ -146,6 +159,7 @@ export async function compareImport({ chromium, executablePath, url, file, bytes
       const page = await context.newPage();
       await page.goto(url);
       await page.waitForFunction(() => (document.getElementById("app")?.children.length ?? 0) > 0);
+      await settle(page);
       await chooseRawFile(page, file);
       const raw = await page.evaluate(baseline);
       await page.evaluate(() => document.getElementById("bench-raw").remove());

@@ -15,12 +15,16 @@ export function startKey(): KeyState {
   return { parts: 0, units: 0, hash: FNV_OFFSET };
 }
 
+// The loops keep the hash as the signed 32-bit value `Math.imul` gives (the same bits), and turn it
+// unsigned once at the end: an unsigned value above 2^30 is a boxed number on every step until the
+// loop is optimised, which made a book's first fingerprint several times slower.
+
 export function addPart(key: KeyState, part: string): void {
-  let hash = key.hash;
+  let hash = key.hash | 0;
   for (let index = 0; index < part.length; index += 1) {
-    hash = Math.imul(hash ^ part.charCodeAt(index), FNV_PRIME) >>> 0;
+    hash = Math.imul(hash ^ part.charCodeAt(index), FNV_PRIME);
   }
-  key.hash = hash;
+  key.hash = hash >>> 0;
   key.parts += 1;
   key.units += part.length;
 }
@@ -31,7 +35,7 @@ const SHORT_ESCAPES: Readonly<Record<number, number>> = { 0x08: 0x62, 0x09: 0x74
 const HEX = "0123456789abcdef";
 
 function foldUnit(hash: number, unit: number): number {
-  return Math.imul(hash ^ unit, FNV_PRIME) >>> 0;
+  return Math.imul(hash ^ unit, FNV_PRIME);
 }
 
 /** The hash after the escape of `unit` (a quote, backslash, control or lone surrogate); it is 2 or 6 units long. */
@@ -67,7 +71,7 @@ export function addParagraphs(key: KeyState, paragraphs: readonly string[]): voi
     for (let index = 0; index < text.length; index += 1) {
       const unit = text.charCodeAt(index);
       if (unit >= 0x20 && unit !== QUOTE && unit !== BACKSLASH && (unit < 0xd800 || unit > 0xdfff)) {
-        hash = Math.imul(hash ^ unit, FNV_PRIME) >>> 0;
+        hash = Math.imul(hash ^ unit, FNV_PRIME);
       } else if (unit <= 0xdbff && unit >= 0xd800 && (text.charCodeAt(index + 1) & 0xfc00) === 0xdc00) {
         // A whole pair is written as it is.
         hash = foldUnit(foldUnit(hash, unit), text.charCodeAt(index + 1));
@@ -79,7 +83,7 @@ export function addParagraphs(key: KeyState, paragraphs: readonly string[]): voi
     }
     hash = foldUnit(hash, QUOTE);
   }
-  key.hash = foldUnit(hash, 0x5d);
+  key.hash = foldUnit(hash, 0x5d) >>> 0;
   key.parts += 1;
   key.units += units;
 }
