@@ -12,7 +12,7 @@ import { chromium } from "@playwright/test";
 import { zipSync } from "fflate";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { serveApp } from "./serve-app.mjs";
-import { MEGABYTE, chooseRawFile, importThroughQueue, mbPerSecond, median } from "./measure.mjs";
+import { MEGABYTE, chooseRawFile, importThroughQueue, mbPerSecond, median, settle } from "./measure.mjs";
 
 const BOOKS = [
   { sizeMB: 50, chapters: 200, pictures: 100 },
@@ -198,6 +198,7 @@ async function measureBook(browser, url, book) {
       const page = await context.newPage();
       await page.goto(url);
       await page.waitForFunction(() => (document.getElementById("app")?.children.length ?? 0) > 0);
+      await settle(page);
       await chooseRawFile(page, file);
       const floor = await page.evaluate(epubFloor);
       await page.evaluate(() => document.getElementById("bench-raw").remove());

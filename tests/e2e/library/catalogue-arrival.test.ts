@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { openApp, openSavedLibrary, readSetting } from "../../support/app";
+import { writePreviousLibrary } from "../../support/previous-library";
 
 test.use({ viewport: { width: 1100, height: 800 } });
 
@@ -21,68 +22,14 @@ interface Saved {
 }
 
 /**
- * Rewrites the library as the previous version kept it: `COUNT` books at version 3, each holding a
- * real JPEG cover, each with a reading place and on one shelf, the whole library in a stored order.
+ * The previous version's library: `COUNT` books at version 3, each holding a real JPEG cover, each
+ * with a reading place and on one shelf, the whole library in a stored order.
  */
-function previousVersionLibrary(page: Page): Promise<void> {
-  return page.evaluate(
-    async ({ ids, kinds, order, selected, shelf }) => {
-      const promised = <T,>(request: IDBRequest<T>) =>
-        new Promise<T>((resolve, reject) => {
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-      const current = await promised(indexedDB.open("folwen-reader"));
-      const state = (await promised(current.transaction("settings").objectStore("settings").get("state"))) as object;
-      current.close();
-      await promised(indexedDB.deleteDatabase("folwen-reader"));
-      const pictures = Array.from({ length: kinds }, (_, kind) => {
-        const canvas = document.createElement("canvas");
-        canvas.width = 400 + kind * 8;
-        canvas.height = 600;
-        const context = canvas.getContext("2d")!;
-        let seed = kind + 11;
-        for (let y = 0; y < canvas.height; y += 4) {
-          for (let x = 0; x < canvas.width; x += 4) {
-            seed = (seed * 1103515245 + 12345) >>> 0;
-            context.fillStyle = `hsl(${(seed >>> 8) % 360}, 55%, 50%)`;
-            context.fillRect(x, y, 4, 4);
-          }
-        }
-        return canvas.toDataURL("image/jpeg", 0.8);
-      });
-      const old = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open("folwen-reader", 3);
-        open.onupgradeneeded = () => {
-          for (const [name, keyPath] of [["books", "id"], ["sourceFiles", "id"], ["chapters", ["bookId", "index"]]] as const) open.result.createObjectStore(name, { keyPath: keyPath as string | string[] });
-          open.result.createObjectStore("settings");
-        };
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const covers: Record<string, string> = {};
-      const progress: Record<string, { chapter: number; ratio: number }> = {};
-      const bookShelves: Record<string, string[]> = {};
-      const tx = old.transaction(["books", "chapters", "settings"], "readwrite");
-      ids.forEach((id, index) => {
-        covers[id] = pictures[index % kinds];
-        progress[id] = { chapter: 0, ratio: (index + 1) / 1000 };
-        bookShelves[id] = [shelf];
-        tx.objectStore("books").put({ id, title: `舊書 ${index + 1}`, author: "作者", description: "", cover: covers[id], format: "EPUB", type: "text", addedAt: index, chapters: [{ title: "一", charCount: 3 }], hasSpineCover: false });
-        tx.objectStore("chapters").put({ bookId: id, index: 0, title: "一", paragraphs: ["一段。"] });
-      });
-      const saved = { ...state, selected, activeShelf: "all", progress, shelves: [{ id: shelf, name: "舊書架", createdAt: 1 }], bookShelves, shelfOrders: { all: order } };
-      tx.objectStore("settings").put(saved, "state");
-      tx.objectStore("settings").put(true, "initialized");
-      tx.objectStore("settings").put({ completed: true }, "onboarding");
-      await new Promise((resolve, reject) => {
-        tx.oncomplete = resolve;
-        tx.onabort = () => reject(tx.error);
-      });
-      old.close();
-    },
-    { ids: IDS, kinds: KINDS, order: ORDER, selected: SELECTED, shelf: SHELF },
-  );
+async function previousVersionLibrary(page: Page): Promise<void> {
+  const progress = Object.fromEntries(IDS.map((id, index) => [id, { chapter: 0, ratio: (index + 1) / 1000 }]));
+  const bookShelves = Object.fromEntries(IDS.map((id) => [id, [SHELF]]));
+  const state = { selected: SELECTED, activeShelf: "all", progress, shelves: [{ id: SHELF, name: "舊書架", createdAt: 1 }], bookShelves, shelfOrders: { all: ORDER } };
+  await writePreviousLibrary(page, { ids: IDS, kinds: KINDS, state });
 }
 
 /**

@@ -1,71 +1,18 @@
 import { expect, test, type Page } from "@playwright/test";
 import { openApp, openSavedLibrary, readSetting, storedCover } from "../../support/app";
+import { writePreviousLibrary } from "../../support/previous-library";
 
 test.use({ viewport: { width: 1100, height: 800 } });
 
 const COUNT = 240;
 const KINDS = 6;
 
-/**
- * Rewrites the library as the previous version kept it: `COUNT` books at version 3, each record
- * holding a real JPEG cover (one of a few pictures), the last book selected. Gives each book's cover.
- */
+const bookId = (index: number) => `old-${String(index).padStart(3, "0")}`;
+
+/** The previous version's library of `COUNT` books, each record holding its cover, the last book selected. Gives each book's cover. */
 function previousVersionLibrary(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(
-    async ({ count, kinds }) => {
-      const promised = <T,>(request: IDBRequest<T>) =>
-        new Promise<T>((resolve, reject) => {
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-      const current = await promised(indexedDB.open("folwen-reader"));
-      const state = await promised(current.transaction("settings").objectStore("settings").get("state"));
-      current.close();
-      await promised(indexedDB.deleteDatabase("folwen-reader"));
-      const pictures = Array.from({ length: kinds }, (_, kind) => {
-        const canvas = document.createElement("canvas");
-        canvas.width = 400 + kind * 8;
-        canvas.height = 600;
-        const context = canvas.getContext("2d")!;
-        let seed = kind + 3;
-        for (let y = 0; y < canvas.height; y += 4) {
-          for (let x = 0; x < canvas.width; x += 4) {
-            seed = (seed * 1103515245 + 12345) >>> 0;
-            context.fillStyle = `hsl(${(seed >>> 8) % 360}, 50%, 50%)`;
-            context.fillRect(x, y, 4, 4);
-          }
-        }
-        return canvas.toDataURL("image/jpeg", 0.8);
-      });
-      const old = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open("folwen-reader", 3);
-        open.onupgradeneeded = () => {
-          for (const [name, keyPath] of [["books", "id"], ["sourceFiles", "id"], ["chapters", ["bookId", "index"]]] as const) open.result.createObjectStore(name, { keyPath: keyPath as string | string[] });
-          open.result.createObjectStore("settings");
-        };
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const covers: Record<string, string> = {};
-      const tx = old.transaction(["books", "chapters", "settings"], "readwrite");
-      for (let index = 0; index < count; index += 1) {
-        const id = `old-${String(index).padStart(3, "0")}`;
-        covers[id] = pictures[index % kinds];
-        tx.objectStore("books").put({ id, title: `舊書 ${index + 1}`, author: "作者", description: "", cover: covers[id], format: "EPUB", type: "text", addedAt: index, chapters: [{ title: "一", charCount: 1 }], hasSpineCover: false });
-        tx.objectStore("chapters").put({ bookId: id, index: 0, title: "一", paragraphs: ["一段。"] });
-      }
-      tx.objectStore("settings").put({ ...(state as object), selected: `old-${String(count - 1).padStart(3, "0")}` }, "state");
-      tx.objectStore("settings").put(true, "initialized");
-      tx.objectStore("settings").put({ completed: true }, "onboarding");
-      await new Promise((resolve, reject) => {
-        tx.oncomplete = resolve;
-        tx.onabort = () => reject(tx.error);
-      });
-      old.close();
-      return covers;
-    },
-    { count: COUNT, kinds: KINDS },
-  );
+  const ids = Array.from({ length: COUNT }, (_, index) => bookId(index));
+  return writePreviousLibrary(page, { ids, kinds: KINDS, state: { selected: bookId(COUNT - 1) } });
 }
 
 /** How many covers the `covers` store holds (0 before it exists). */
