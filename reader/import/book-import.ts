@@ -26,6 +26,7 @@ export const BOOK_EXTENSIONS = /\.(?:epub|txt|cbz|zip|rar|cbr|exe)$/i;
 const PLANNED_EXTENSIONS = /\.(?:zip|rar|cbr|exe)$/i;
 /** Files that are, or often are, comics: a comic of more than a few pages is fingerprinted in a worker. */
 const COMIC_EXTENSIONS = /\.(?:cbz|zip|rar|cbr)$/i;
+const TEXT_EXTENSIONS = /\.(?:txt|epub)$/i;
 
 export const NO_STORAGE = "無法使用本機儲存，請確認設定後重試。";
 export const WAIT_FOR_IMPORT = "請等待正在進行的匯入完成。";
@@ -255,8 +256,9 @@ export function handleFiles(
   }
 
   prepareReaders(files.map((file) => file.name));
-  // A page's data URL has four units for every three bytes.
-  if (files.some((file) => COMIC_EXTENSIONS.test(file.name) && (file.size * 4) / 3 >= FOLD_HERE_UNITS)) prepareFolding();
+  // A page's data URL has four units for every three bytes; text has about one for every two.
+  const folded = (file: { name: string; size: number }) => (COMIC_EXTENSIONS.test(file.name) ? (file.size * 4) / 3 : TEXT_EXTENSIONS.test(file.name) ? file.size / 2 : 0);
+  if (files.some((file) => folded(file) >= FOLD_HERE_UNITS)) prepareFolding();
   const summary = () => sourceSummary(scopeBooks(target));
   const failures = scanErrors.map((item) => jobFrom({ name: item.name, error: item.error }, target));
   if (!files.some((file) => PLANNED_EXTENSIONS.test(file.name))) {

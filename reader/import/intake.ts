@@ -173,10 +173,12 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
 
   const size = Number.isFinite(file.size) ? file.size : 0;
   const checkRoom = options.checkRoom ?? ensureRoom;
-  // A larger book writes as it reads, in batches, so its room is known first; a small one goes to
-  // the store in one transaction at its end.
+  // A larger book writes as it reads, in batches, so its room is known before its first write (it is
+  // asked while the file is read and decoded, which writes nothing); a small one goes to the store
+  // in one transaction at its end.
   const heldToEnd = !asksForRoom(file.size);
-  if (!heldToEnd) await checkRoom(size * IMPORT_ROOM_FACTOR);
+  const room = heldToEnd ? null : checkRoom(size * IMPORT_ROOM_FACTOR);
+  room?.catch(() => undefined); // taken before the first write; a read that fails first never needs it
   const writer = sectionWriter(db, heldToEnd ? Infinity : BATCH_UNITS);
 
   onProgress(`正在讀取《${file.name}》…`);
@@ -206,11 +208,13 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
       },
       onChapter: async (bookId, index, section) => {
         importId = bookId;
+        await room;
         await writer.write(bookId, index, section);
       },
       onCover: (cover) => (covering = cover),
     });
     importId = record.id;
+    await room;
     // A small book's sections, all still held, are stored with its record in one transaction; none
     // is written when the book turns out to be known.
     const held = heldToEnd ? writer.takeHeld(record.id) : null;

@@ -5,12 +5,12 @@
 import { putChapters, type ChapterWrite } from "../core/book-store";
 import type { BookRecord, ChapterBody } from "../core/types";
 import { addPart, addParagraphs, keyText, startKey, type KeyState } from "./formats/content-key";
-import type { FingerprintReply, FingerprintRequest } from "./formats/fingerprint-worker";
+import type { FingerprintReply, FingerprintRequest, FoldKind } from "./formats/fingerprint-worker";
 import { workerSlot } from "./formats/worker-slot";
 
 /** UTF-16 units gathered before a batch is sent (up to about 4 MB in memory). */
 export const BATCH_UNITS = 2 * 1024 * 1024;
-/** Page units folded on this thread before the folding moves to a worker (a few ms of folding). */
+/** Units folded on this thread before the folding moves to a worker (a few ms of folding). */
 export const FOLD_HERE_UNITS = 1024 * 1024;
 
 export interface SectionWriter {
@@ -34,9 +34,9 @@ export interface SectionWriter {
   close(): void;
 }
 
-/** The running fingerprint of a comic's pages. */
-interface PageFolder {
-  add(page: string): void;
+/** A running fingerprint: a comic's pages, or a text's paragraph lists. */
+interface Folder<Part> {
+  add(part: Part): void;
   key(): Promise<string | null>;
   close(): void;
 }
@@ -51,17 +51,17 @@ function startFoldingWorker(): Worker | null {
   }
 }
 
-/** How long a folding worker started ahead waits for its comic. */
+/** How long a folding worker started ahead waits for its book. */
 export const PREPARED_FOLDING_MS = 30_000;
 const foldingWorkers = workerSlot(startFoldingWorker, PREPARED_FOLDING_MS);
 
-/** Starts the folding worker now, for comics about to be imported, so it has loaded when they grow. */
+/** Starts the folding worker now, for books about to be imported, so it has loaded when they grow. */
 export function prepareFolding(): void {
   foldingWorkers.prepare();
 }
 
-/** Folding in a worker from `seed`, in the order the pages are sent; null where no worker can start. */
-function pagesInWorker(seed: KeyState): PageFolder | null {
+/** Folding of `kind` in a worker from `seed`, in the order the parts are sent; null where no worker can start. */
+function foldInWorker<Part>(kind: FoldKind, seed: KeyState, request: (part: Part) => FingerprintRequest): Folder<Part> | null {
   const worker = foldingWorkers.take();
   if (!worker) return null;
   let failed = false;
@@ -76,20 +76,18 @@ function pagesInWorker(seed: KeyState): PageFolder | null {
     failed = true;
     answer?.(null);
   };
-  const seeding: FingerprintRequest = { seed };
+  const seeding: FingerprintRequest = { seed, kind };
   worker.postMessage(seeding);
   return {
-    add(page) {
-      if (failed) return;
-      const message: FingerprintRequest = { part: page };
-      worker.postMessage(message);
+    add(part) {
+      if (!failed) worker.postMessage(request(part));
     },
     key() {
       if (failed) return Promise.resolve(null);
       return new Promise((resolve) => {
         answer = (reply) => {
           answer = null;
-          resolve(reply ? reply.comic : null);
+          resolve(reply ? reply.value : null);
         };
         const message: FingerprintRequest = { key: 1 };
         worker.postMessage(message);
@@ -99,25 +97,47 @@ function pagesInWorker(seed: KeyState): PageFolder | null {
   };
 }
 
+interface FoldRule<Part> {
+  kind: FoldKind;
+  fold(key: KeyState, part: Part): void;
+  units(part: Part): number;
+  request(part: Part): FingerprintRequest;
+}
+
+const PAGES: FoldRule<string> = {
+  kind: "comic",
+  fold: addPart,
+  units: (page) => page.length,
+  request: (page) => ({ part: page }),
+};
+
+const PARAGRAPHS: FoldRule<readonly string[]> = {
+  kind: "text",
+  fold: addParagraphs,
+  units: (paragraphs) => paragraphs.reduce((sum, paragraph) => sum + paragraph.length, 0),
+  request: (paragraphs) => ({ paragraphs }),
+};
+
 /**
- * Folds pages on this thread while the comic is small (a worker takes longer to start than a few
- * pages take to fold), then hands the running state to a worker and folds there.
+ * Folds on this thread while the book is small (a worker takes longer to start than a few parts
+ * take to fold), then hands the running state to a worker and folds there: posting a part copies
+ * it once, which costs a fraction of folding it unit by unit.
  */
-function pageFolder(handOverUnits: number): PageFolder {
+function folder<Part>(rule: FoldRule<Part>, handOverUnits: number): Folder<Part> {
   const here = startKey();
-  let there: PageFolder | null = null;
+  let there: Folder<Part> | null = null;
   let units = 0;
   return {
-    add(page) {
-      if (there) return there.add(page);
-      addPart(here, page);
-      units += page.length;
+    add(part) {
+      if (there) return there.add(part);
+      rule.fold(here, part);
+      units += rule.units(part);
       if (units < handOverUnits) return;
-      there = pagesInWorker(here);
+      there = foldInWorker(rule.kind, here, rule.request);
       // Where no worker can start, this thread goes on folding.
       if (!there) units = -Infinity;
     },
-    key: async () => (there ? there.key() : keyText("comic", here)),
+    key: async () => (there ? there.key() : keyText(rule.kind, here)),
     close: () => there?.close(),
   };
 }
@@ -131,11 +151,10 @@ function sectionUnits(section: ChapterBody): number {
 
 /** A writer of one book's sections into `db`. */
 export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHereUnits = FOLD_HERE_UNITS): SectionWriter {
-  // Both forms are folded; the book's kind, known at the end, picks one. Text is folded here, as
-  // its JSON units without making the JSON text: cheaper than any copy to a worker. A page's
-  // data URL costs more to fold than to store, so a large comic's go to a worker.
-  const text = startKey();
-  const pages = pageFolder(foldHereUnits);
+  // Both forms are folded; the book's kind, known at the end, picks one. Text is folded as its
+  // JSON units without making the JSON text; either moves to a worker once the book grows.
+  const text = folder(PARAGRAPHS, foldHereUnits);
+  const pages = folder(PAGES, foldHereUnits);
   let queued: ChapterWrite[] = [];
   let queuedUnits = 0;
   let queuedBook = "";
@@ -175,7 +194,7 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
       rethrow();
       if (index !== nextIndex) inOrder = false;
       nextIndex = index + 1;
-      if (section.paragraphs.length > 0) addParagraphs(text, section.paragraphs);
+      if (section.paragraphs.length > 0) text.add(section.paragraphs);
       pages.add(typeof section.image === "string" ? section.image : "");
       if (queued.length > 0 && bookId !== queuedBook) {
         await drain();
@@ -202,7 +221,7 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
     async contentKey(book) {
       const chapters = Array.isArray(book.chapters) ? book.chapters : [];
       if (!inOrder || chapters.length !== nextIndex) return null;
-      return book.type === "comic" ? pages.key() : keyText("text", text);
+      return book.type === "comic" ? pages.key() : text.key();
     },
     takeHeld(bookId) {
       if (sentAny || !inOrder || queued.length !== nextIndex) return null;
@@ -213,6 +232,7 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
       return sections;
     },
     close() {
+      text.close();
       pages.close();
     },
   };

@@ -1,12 +1,17 @@
-// The content fingerprint's worker: folds a comic's pages, in the order sent, off the page's
-// thread. The page folds a small comic itself and hands its running state over when it grows.
+// The content fingerprint's worker: folds a book's parts, in the order sent, off the page's thread.
+// The page folds a small book itself and hands its running state over when it grows.
 
-import { addPart, keyText, type KeyState } from "./content-key";
+import { addPart, addParagraphs, keyText, startKey, type KeyState } from "./content-key";
 
-export type FingerprintRequest = { part: string } | { key: number } | { seed: KeyState };
+export type FoldKind = "comic" | "text";
+export type FingerprintRequest =
+  | { part: string }
+  | { paragraphs: readonly string[] }
+  | { key: number }
+  | { seed: KeyState; kind: FoldKind };
 export interface FingerprintReply {
   key: number;
-  comic: string;
+  value: string;
 }
 
 const scope = self as unknown as {
@@ -14,11 +19,15 @@ const scope = self as unknown as {
   postMessage(message: FingerprintReply): void;
 };
 
-let comic: KeyState = { parts: 0, units: 0, hash: 0 };
+let kind: FoldKind = "comic";
+let folded: KeyState = startKey();
 
 scope.onmessage = (event) => {
   const request = event.data;
-  if ("seed" in request) comic = request.seed;
-  else if ("part" in request) addPart(comic, request.part);
-  else scope.postMessage({ key: request.key, comic: keyText("comic", comic) });
+  if ("seed" in request) {
+    kind = request.kind;
+    folded = request.seed;
+  } else if ("part" in request) addPart(folded, request.part);
+  else if ("paragraphs" in request) addParagraphs(folded, request.paragraphs);
+  else scope.postMessage({ key: request.key, value: keyText(kind, folded) });
 };

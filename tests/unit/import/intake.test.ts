@@ -252,26 +252,33 @@ describe("importIntoLibrary clean-up", () => {
     expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
   });
 
-  it("a large file the device has no room for is refused before anything is read or written", async () => {
-    const source = largeText();
-    let reads = 0;
-    const file: FileLike = { ...source, arrayBuffer: () => (reads++, source.arrayBuffer()), slice: (start, end) => (reads++, source.slice!(start, end)) };
+  it("a large file the device has no room for is read while its room is asked, and refused before anything is written", async () => {
+    // Over one batch of text, so a reading that did not wait for the answer would write while it reads.
+    const file = txt(`第一章 長夜\n${"夜".repeat(2_500_000)}\n${STORY}`, "長夜.txt");
     const asked: number[] = [];
-    const reports: unknown[] = [];
-    const outcome = importIntoLibrary({
-      db,
-      file,
-      books: [],
-      onProgress: (report) => reports.push(report),
-      checkRoom: async (bytes) => {
-        asked.push(bytes);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        throw new Error(STORAGE_FULL_TEXT);
-      },
-    });
-    await expect(outcome).rejects.toThrow(STORAGE_FULL_TEXT);
-    expect(asked, "room for the kept copy and the content, up to twice the file again").toEqual([3 * file.size]);
-    expect([reads, reports], "nothing read or reported before the answer").toEqual([0, []]);
+    const writes: string[] = [];
+    const transaction = db.transaction.bind(db);
+    db.transaction = ((stores: string | string[], mode?: IDBTransactionMode) => {
+      if (mode === "readwrite") writes.push(String(stores));
+      return transaction(stores, mode);
+    }) as typeof db.transaction;
+    try {
+      const outcome = importIntoLibrary({
+        db,
+        file,
+        books: [],
+        checkRoom: async (bytes) => {
+          asked.push(bytes);
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          throw new Error(STORAGE_FULL_TEXT);
+        },
+      });
+      await expect(outcome).rejects.toThrow(STORAGE_FULL_TEXT);
+      expect(asked, "room for the kept copy and the content, up to twice the file again").toEqual([3 * file.size]);
+      expect(writes.filter((stores) => !stores.startsWith("books,chapters,sourceFiles")), "no write but the clean-up's").toEqual([]);
+    } finally {
+      db.transaction = transaction;
+    }
     expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
   });
 

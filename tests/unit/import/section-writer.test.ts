@@ -150,8 +150,8 @@ describe("fingerprint folding handed to a worker", () => {
   it.each([
     // A hand-over after the first page: the rest is folded from the state the page sent.
     ["a comic above the hand-over size is folded on in one worker", "comic" as const, COMIC, 1],
-    // Text is folded as it passes, whatever its size: no copy of it goes anywhere.
-    ["text is folded on this thread whatever its size", undefined, TEXT, 0],
+    // The same for text: its paragraph lists are posted as they are, the state handed over once.
+    ["text above the hand-over size is folded on in one worker", undefined, TEXT, 1],
   ])("%s, giving the fingerprint a read-back gives", async (_rule, type, sections, workers) => {
     const worker = await inThreadWorker();
     const writer = sectionWriter(db, 40, 10);
@@ -163,12 +163,15 @@ describe("fingerprint folding handed to a worker", () => {
     writer.close();
   });
 
-  it("starts no worker for a comic below the hand-over size", async () => {
+  it.each([
+    ["a comic", "comic" as const, COMIC],
+    ["text", undefined, TEXT],
+  ])("starts no worker for %s below the hand-over size", async (_kind, type, sections) => {
     const worker = await inThreadWorker();
     const writer = sectionWriter(db);
-    for (const [index, section] of COMIC.entries()) await writer.write("b1", index, section);
+    for (const [index, section] of sections.entries()) await writer.write("b1", index, section);
     await writer.finish();
-    expect(await writer.contentKey(book("comic", COMIC))).toBe(await contentKey(db, book("comic", COMIC)));
+    expect(await writer.contentKey(book(type, sections))).toBe(await contentKey(db, book(type, sections)));
     expect(worker.started()).toBe(0);
   });
 });
