@@ -6,6 +6,7 @@ import { RESTORE_PREFIX } from "../core/book-store";
 import { validBookFields, validChapterCount } from "../core/book-validation";
 import { safeId, validateShelfBackup } from "../core/shelf-model";
 import { normalizePrivacy, validateVaultBackup } from "../core/vault";
+import { isRecord } from "../core/plain-records";
 
 export const BACKUP_APP = "folwen-reader";
 export const BACKUP_VERSION = 3;
@@ -33,10 +34,6 @@ export const CHAPTER_INVALID_TEXT = "備份章節資料無效。";
 const INHERITED = new Set(Object.getOwnPropertyNames(Object.prototype));
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function has(record: Fields, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);

@@ -49,6 +49,7 @@ export {
   validateMarks,
   validateMetadata,
 } from "./backup-checks";
+import { isRecord } from "../core/plain-records";
 
 export const MISSING_TEXT = "備份缺少必要的檔案。";
 export const DUPLICATE_TEXT = "備份含有重複項目。";
@@ -80,10 +81,6 @@ export interface RestoreProgress {
 }
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function fail(text: string): never {
   throw new Error(text);

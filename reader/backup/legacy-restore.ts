@@ -15,6 +15,7 @@ import { mergeShelfBackup, validateShelfBackup } from "../core/shelf-model";
 import { normalizeInk } from "../reading/ink";
 import { acceptableId, restoredLanguage } from "./full-restore";
 import { forgetDeletions } from "./sync-bridge";
+import { isRecord } from "../core/plain-records";
 
 export const MAX_LEGACY_BYTES = 157_286_400;
 const MAX_MARK_TEXT = 5000;
@@ -40,10 +41,6 @@ export interface LegacyBackup {
 }
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function invalid(): never {
   throw new Error(t(LEGACY_INVALID_TEXT));

@@ -19,6 +19,7 @@ import {
   type SyncPayload,
   type SyncPosition,
 } from "./sync-seal";
+import { isRecord } from "../core/plain-records";
 
 export const META_KEY = "folwen.sync";
 export const DEVICE_KEY = "folwen.deviceId";
@@ -154,10 +155,6 @@ export function settleDeviceId(storage: KeyValueStore | null): string {
 
 function num(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function emptyMeta(): SyncMeta {

@@ -1,6 +1,7 @@
 // The sync code, its derived keys, the sealed envelope and the merge of two shared documents.
 // Nothing here touches the page or the network, so all of it runs under Node as well.
 import type { Mark } from "../core/types";
+import { isRecord, own } from "../core/plain-records";
 
 export const ALPHABET = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
 const CODE_BYTES = 15;
@@ -252,10 +253,6 @@ export async function unseal(key: CryptoKey, text: string): Promise<unknown> {
 
 type Dict<T> = Record<string, T>;
 
-function isRecord(value: unknown): value is Dict<unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function records<T>(value: unknown): Dict<T> {
   return isRecord(value) ? (value as Dict<T>) : {};
 }
@@ -263,10 +260,6 @@ function records<T>(value: unknown): Dict<T> {
 // Ids come from other devices: "__proto__" must land as an own key, not as the prototype.
 function put<T>(target: Dict<T>, key: string, value: T): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function own<T>(source: Dict<T>, key: string): T | undefined {
-  return Object.hasOwn(source, key) ? source[key] : undefined;
 }
 
 function laid(value: unknown): SyncPayload {

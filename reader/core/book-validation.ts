@@ -2,6 +2,7 @@
 
 import { validLanguageFields } from "./book-language";
 import type { BookRecord } from "./types";
+import { isRecord } from "./plain-records";
 
 export const MAX_ID_LENGTH = 200;
 export const MAX_TITLE_LENGTH = 1000;
@@ -15,10 +16,6 @@ const COVER_PATTERN = /^data:image\/(?:png|jpeg|webp|gif|svg\+xml);/;
 const PAGE_IMAGE_PATTERN = /^data:image\/(?:png|jpeg|webp|gif);base64,[A-Za-z0-9+/=]+$/;
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === "";

@@ -4,6 +4,7 @@
 
 import type { Bookshelf } from "./types";
 import { ui } from "./i18n";
+import { emptyMap, isRecord, own } from "./plain-records";
 
 /** The shelf data of one scope (the library's or the vault's). */
 export interface ShelfState {
@@ -52,19 +53,6 @@ const TOO_MANY_SHELVES = () => ui`合併後的書架超過 100 個，請先整�
 
 const WHITE_SPACE = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
 const EDGE_SPACE = /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
-
-/** A map without inherited keys, so no stored id can reach a built-in member. */
-function emptyMap<T>(): Record<string, T> {
-  return Object.create(null) as Record<string, T>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own<T>(map: Readonly<Record<string, T>> | null | undefined, key: string): T | undefined {
-  return map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
 
 function isBuiltInKey(key: string): key is "all" | "uncategorized" {
   return key === "all" || key === "uncategorized";

@@ -3,12 +3,9 @@
 // `stored` what the database holds at the moment of writing.
 
 import type { PrivacyLock, SavedState } from "./types";
+import { isRecord } from "./plain-records";
 
 type Plain = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Plain {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Structural equality of plain stored data (records, lists, scalars). */
 export function sameValue(a: unknown, b: unknown): boolean {

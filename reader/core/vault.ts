@@ -15,6 +15,7 @@ import {
   type ShelfBackup,
   type ShelfState,
 } from "./shelf-model";
+import { emptyMap, isRecord, own } from "./plain-records";
 
 export const VAULT_LOCKED = "藏書閣已上鎖，請重新選擇匯入位置。";
 export const VAULT_BACKUP_INVALID = "備份藏書閣設定無效。";
@@ -100,18 +101,6 @@ async function passcodeHasher(given?: PasscodeHasher | null): Promise<PasscodeHa
     throw new Error("The bcrypt hasher is not available.");
   }
   return hasher;
-}
-
-function emptyMap<T>(): Record<string, T> {
-  return Object.create(null) as Record<string, T>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own<T>(map: Readonly<Record<string, T>> | null | undefined, key: string): T | undefined {
-  return map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 function copyLists(map: Readonly<Record<string, readonly string[]>> | null | undefined): Record<string, string[]> {

@@ -4,6 +4,7 @@
 import type { Bookshelf } from "../core/types";
 import { t } from "../core/i18n";
 import { cleanName, MAX_NAME, MAX_SHELVES, nameKey, type ShelfState } from "../core/shelf-model";
+import { emptyMap } from "../core/plain-records";
 
 /** How many characters a name field takes; the cleaned name is held to `MAX_NAME`. */
 export const NAME_FIELD_LENGTH = 80;
@@ -33,10 +34,6 @@ export function shelvesFull(shelves: readonly unknown[]): boolean {
 
 function hasOwn(map: Readonly<Record<string, unknown>>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key);
-}
-
-function emptyMap<T>(): Record<string, T> {
-  return Object.create(null) as Record<string, T>;
 }
 
 /** The shelves of one book in `bookShelves`, as a fresh list. */
