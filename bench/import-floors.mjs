@@ -23,19 +23,7 @@ const LIMIT_MS = 5 * 60 * 1000;
 async function textFloor() {
   const SECTION_UNITS = 120_000;
   const BATCH_UNITS = 2 * 1024 * 1024;
-  const db = await new Promise((resolve, reject) => {
-    const request = indexedDB.open("bench-floor");
-    request.onupgradeneeded = () => request.result.createObjectStore("chapters", { keyPath: ["bookId", "index"] });
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  const put = (records) =>
-    new Promise((resolve, reject) => {
-      const tx = db.transaction("chapters", "readwrite");
-      for (const record of records) tx.objectStore("chapters").put(record);
-      tx.oncomplete = resolve;
-      tx.onerror = () => reject(tx.error);
-    });
+  const { db, put } = await window.benchFloor.chapterStore();
   const start = performance.now();
   const buffer = await document.getElementById("bench-raw").files[0].arrayBuffer();
   const text = new TextDecoder("big5").decode(buffer);
@@ -77,29 +65,9 @@ async function textFloor() {
  */
 async function comicFloor() {
   // The inflater loads on the app's first need; the floor loads it before it starts its clock.
-  if (!window.fflate) {
-    await new Promise((resolve, reject) => {
-      const script = document.createElement("script");
-      script.src = "vendor/zip-inflater.js";
-      script.onload = resolve;
-      script.onerror = reject;
-      document.head.append(script);
-    });
-  }
+  await window.benchFloor.loadInflater();
   const BATCH_UNITS = 8 * 1024 * 1024;
-  const db = await new Promise((resolve, reject) => {
-    const request = indexedDB.open("bench-floor");
-    request.onupgradeneeded = () => request.result.createObjectStore("chapters", { keyPath: ["bookId", "index"] });
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  const put = (records) =>
-    new Promise((resolve, reject) => {
-      const tx = db.transaction("chapters", "readwrite");
-      for (const record of records) tx.objectStore("chapters").put(record);
-      tx.oncomplete = resolve;
-      tx.onerror = () => reject(tx.error);
-    });
+  const { db, put } = await window.benchFloor.chapterStore();
   // The platform's own base64 where it has one, else its file reader.
   const asDataURL = (bytes, type) =>
     typeof bytes.toBase64 === "function"

@@ -161,6 +161,7 @@ export async function compareImport({ chromium, executablePath, url, file, bytes
       await page.waitForFunction(() => (document.getElementById("app")?.children.length ?? 0) > 0);
       await settle(page);
       await chooseRawFile(page, file);
+      await page.evaluate(installFloorTools);
       const raw = await page.evaluate(baseline);
       await page.evaluate(() => document.getElementById("bench-raw").remove());
       const { result, heapGrowth } = await importThroughQueue(page, file, limitMs);
@@ -181,6 +182,42 @@ export async function compareImport({ chromium, executablePath, url, file, bytes
   return rounds;
 }
 
+/**
+ * Runs in the page before a floor: what the floors share, as `window.benchFloor` (floors are page
+ * functions, so they cannot import): the inflater's script, and a scratch store of chapter records.
+ */
+function installFloorTools() {
+  window.benchFloor = {
+    async loadInflater() {
+      if (window.fflate) return;
+      await new Promise((resolve, reject) => {
+        const script = document.createElement("script");
+        script.src = "vendor/zip-inflater.js";
+        script.onload = resolve;
+        script.onerror = reject;
+        document.head.append(script);
+      });
+    },
+    /** The scratch database's `put(records)`, each call one transaction of chapter records. */
+    async chapterStore() {
+      const db = await new Promise((resolve, reject) => {
+        const request = indexedDB.open("bench-floor");
+        request.onupgradeneeded = () => request.result.createObjectStore("chapters", { keyPath: ["bookId", "index"] });
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const put = (records) =>
+        new Promise((resolve, reject) => {
+          const tx = db.transaction("chapters", "readwrite");
+          for (const record of records) tx.objectStore("chapters").put(record);
+          tx.oncomplete = resolve;
+          tx.onerror = () => reject(tx.error);
+        });
+      return { db, put };
+    },
+  };
+}
+
 /** Hands `file` to the page through a hidden input of the bench's own, id "bench-raw". */
 export async function chooseRawFile(page, file) {
   await page.evaluate(() => {
@@ -199,15 +236,7 @@ export async function chooseRawFile(page, file) {
  */
 export async function inflateEveryEntry() {
   // The inflater loads on the app's first need; the floor loads it before it starts its clock.
-  if (!window.fflate) {
-    await new Promise((resolve, reject) => {
-      const script = document.createElement("script");
-      script.src = "vendor/zip-inflater.js";
-      script.onload = resolve;
-      script.onerror = reject;
-      document.head.append(script);
-    });
-  }
+  await window.benchFloor.loadInflater();
   const chosen = document.getElementById("bench-raw").files[0];
   const buffer = await chosen.arrayBuffer();
   const bytes = new Uint8Array(buffer);
