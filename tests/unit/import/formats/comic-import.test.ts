@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChapterBody } from "../../../../reader/core/types";
 import {
   COMIC_AUTHOR,
@@ -24,19 +24,12 @@ import type { ArchiveEntry, BookArchive } from "../../../../reader/import/format
 import { RAR_UNSUPPORTED_DEVICE } from "../../../../reader/import/formats/rar-reader";
 import { cbzOf, jpegScanFirst, pageImage, pngDeclaring, type ComicFixture } from "../../../support/comic-fixtures";
 import { countingFile, noise } from "../../../support/zip-fixtures";
+import { inflaterHolder, useRealInflater } from "../../../support/real-inflater";
 
-const holder = globalThis as { fflate?: unknown; FolwenInflater?: FolwenInflater };
-let realInflater: FolwenInflater | undefined;
-
-beforeAll(async () => {
-  holder.fflate = await import("fflate");
-  // @ts-expect-error a plain script for the page, without type declarations
-  await import("../../../../reader/vendor/zip-inflater.js");
-  realInflater = holder.FolwenInflater;
-});
+const holder = inflaterHolder;
+const realInflater = useRealInflater();
 
 afterEach(() => {
-  holder.FolwenInflater = realInflater;
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -207,7 +200,7 @@ describe("importComic", () => {
   it("reads a small archive while the inflater's script loads, and imports once it has", async () => {
     holder.FolwenInflater = undefined;
     let loaded!: () => void;
-    const loading = new Promise<boolean>((resolve) => (loaded = () => ((holder.FolwenInflater = realInflater), resolve(true))));
+    const loading = new Promise<boolean>((resolve) => (loaded = () => ((holder.FolwenInflater = realInflater()), resolve(true))));
     usePageTools({ loadInflater: () => loading, thumbnailTools: () => null } as unknown as PageTools);
     try {
       const file = countingFile(cbzOf({ "1.png": pageImage("png") }), "a.cbz");

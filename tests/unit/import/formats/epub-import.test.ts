@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BookRecord, ChapterBody } from "../../../../reader/core/types";
 import {
   EPUB_BAD_ESCAPE,
@@ -36,6 +36,7 @@ import {
   type ManifestEntry,
 } from "../../../support/epub-fixtures";
 import { join, noise } from "../../../support/zip-fixtures";
+import { inflaterHolder, useRealInflater } from "../../../support/real-inflater";
 
 // jsdom replaces the global URL, so the folder is found through the path module.
 const FIXTURES = resolve(dirname(fileURLToPath(import.meta.url)), "../../../fixtures") + "/";
@@ -43,18 +44,10 @@ const REAL_PNG = new Uint8Array(readFileSync(`${FIXTURES}comic/page.png`));
 const REAL_JPEG = new Uint8Array(readFileSync(`${FIXTURES}comic/page.jpg`));
 const XHTML = "application/xhtml+xml";
 
-const holder = globalThis as { fflate?: unknown; FolwenInflater?: FolwenInflater };
-let realInflater: FolwenInflater | undefined;
-
-beforeAll(async () => {
-  holder.fflate = await import("fflate");
-  // @ts-expect-error a plain script for the page, without type declarations
-  await import("../../../../reader/vendor/zip-inflater.js");
-  realInflater = holder.FolwenInflater;
-});
+const holder = inflaterHolder;
+useRealInflater();
 
 afterEach(() => {
-  holder.FolwenInflater = realInflater;
   vi.unstubAllGlobals();
 });
 

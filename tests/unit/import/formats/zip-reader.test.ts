@@ -1,5 +1,5 @@
 import { unzipSync } from "fflate";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { crc32, crcTable } from "../../../../reader/import/formats/crc32";
 import { IMPORT_LIMITS, batchArchiveLimits, context, type ImportLimits } from "../../../../reader/import/formats/import-base";
 import { boundedInflate, openBookArchive } from "../../../../reader/import/formats/zip-reader";
@@ -17,21 +17,12 @@ import {
   slowCrc32,
   zipOf,
 } from "../../../support/zip-fixtures";
+import { inflaterHolder, useRealInflater } from "../../../support/real-inflater";
 
 const MIB = 1024 * 1024;
-const holder = globalThis as { fflate?: unknown; FolwenInflater?: FolwenInflater };
-let realInflater: FolwenInflater | undefined;
+const holder = inflaterHolder;
+useRealInflater();
 
-beforeAll(async () => {
-  holder.fflate = await import("fflate");
-  // @ts-expect-error a plain script for the page, without type declarations
-  await import("../../../../reader/vendor/zip-inflater.js");
-  realInflater = holder.FolwenInflater;
-});
-
-afterEach(() => {
-  holder.FolwenInflater = realInflater;
-});
 
 const open = (zip: Uint8Array, limits: ImportLimits = IMPORT_LIMITS, signal?: AbortSignal) =>
   openBookArchive(countingFile(zip), context({ signal }), limits);
