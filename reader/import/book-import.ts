@@ -26,6 +26,7 @@ export const BOOK_EXTENSIONS = /\.(?:epub|txt|cbz|zip|rar|cbr|exe)$/i;
 const PLANNED_EXTENSIONS = /\.(?:zip|rar|cbr|exe)$/i;
 /** Files that are, or often are, comics: a comic of more than a few pages is fingerprinted in a worker. */
 const COMIC_EXTENSIONS = /\.(?:cbz|zip|rar|cbr)$/i;
+/** Files of text: a large one's fingerprint is folded in a worker too. */
 const TEXT_EXTENSIONS = /\.(?:txt|epub)$/i;
 
 export const NO_STORAGE = "無法使用本機儲存，請確認設定後重試。";

@@ -208,13 +208,13 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
       },
       onChapter: async (bookId, index, section) => {
         importId = bookId;
-        await room;
+        if (room) await room;
         await writer.write(bookId, index, section);
       },
       onCover: (cover) => (covering = cover),
     });
     importId = record.id;
-    await room;
+    if (room) await room;
     // A small book's sections, all still held, are stored with its record in one transaction; none
     // is written when the book turns out to be known.
     const held = heldToEnd ? writer.takeHeld(record.id) : null;
