@@ -235,7 +235,16 @@ function typedIntoField(target: EventTarget | null): boolean {
 }
 
 function onKey(event: KeyboardEvent): void {
-  if (dialogOnScreen() || typedIntoField(event.target)) return;
+  if (dialogOnScreen()) return;
+  if (typedIntoField(event.target)) {
+    // A reading sheet's own field puts the sheet away too, unless the field used the key itself.
+    const inSheet = event.target instanceof Element && event.target.closest(".reader-panel") !== null;
+    if (event.key === "Escape" && !event.defaultPrevented && inSheet && state.reader && state.panel) {
+      state.panel = null;
+      renderReaderPanel();
+    }
+    return;
+  }
   if (event.key === "Escape") {
     if (state.reader && state.panel) {
       state.panel = null;

@@ -127,13 +127,15 @@ test.describe("the reader by keyboard alone", () => {
 
   test("a side sheet put away with Escape gives focus back to the tool that opened it", async ({ page }) => {
     await openBookWith(page, BOOK);
-    for (const tool of ["#reader-toc", "#reader-settings"]) {
+    // The search sheet is put away from inside its text field, with a query typed.
+    for (const [tool, inside] of [["#reader-toc", "#reader-panel-root button"], ["#reader-settings", "#reader-panel-root button"], ["#reader-search", "#book-search-field"]]) {
       await test.step(tool, async () => {
         await page.locator("#reader-scroll").focus();
         await tabTo(page, tool, true);
         await page.keyboard.press("Enter");
         await expect(page.locator("#reader-panel-root")).toHaveClass(/has-panel/);
-        await tabTo(page, "#reader-panel-root button");
+        await tabTo(page, inside);
+        if (tool === "#reader-search") await page.keyboard.type("的");
         await page.keyboard.press("Escape");
         await expect(page.locator("#reader-panel-root")).not.toHaveClass(/has-panel/);
         await expect(page.locator(tool)).toBeFocused();
