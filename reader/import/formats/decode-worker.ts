@@ -1,12 +1,17 @@
 // The text decoder's worker: reads slices of a file and decodes them off the page's thread, so the
 // page splits lines and stores sections while the next slice decodes. Self-contained: no imports.
 
-/** A slice to decode; slices of one `job` arrive in file order and are decoded in that order. */
+/**
+ * A slice to decode, `start` to `end` of the job's file; slices of one `job` arrive in file order
+ * and are decoded in that order, the first carrying the file.
+ */
 export interface DecodeRequest {
   id: number;
   job: number;
   encoding: string;
-  slice: Blob;
+  file?: Blob;
+  start: number;
+  end: number;
   last: boolean;
 }
 
@@ -18,6 +23,7 @@ const scope = self as unknown as {
 };
 
 const decoders = new Map<number, TextDecoder>();
+const files = new Map<number, Blob>();
 // Reads finish in any order; decoding must follow the order the slices were sent in.
 const queues = new Map<number, Promise<void>>();
 
@@ -40,8 +46,11 @@ async function decode(request: DecodeRequest, reading: Promise<ArrayBuffer>): Pr
 
 scope.onmessage = (event) => {
   const request = event.data;
+  if (request.file) files.set(request.job, request.file);
+  const file = files.get(request.job);
+  if (request.last) files.delete(request.job);
   // The read starts at once, so the disk works while earlier slices decode.
-  const reading = request.slice.arrayBuffer();
+  const reading = file ? file.slice(request.start, request.end).arrayBuffer() : Promise.reject(new Error("The slice's file was not sent."));
   reading.catch(() => undefined);
   const next = (queues.get(request.job) ?? Promise.resolve()).then(() => decode(request, reading));
   queues.set(request.job, next);

@@ -75,10 +75,12 @@ async function* inWorker(
   };
   worker.onmessageerror = () => fail(new Error("A decoded slice could not be received."));
 
+  // The worker cuts its slices from one block: each block made here costs this thread a round trip.
+  const whole = file.slice(0, file.size) as Blob;
   const request = (index: number): Promise<string> => {
     if (broken) return Promise.reject(broken);
     const [start, end] = bounds[index];
-    const message: DecodeRequest = { id: index, job: 0, encoding, slice: file.slice(start, end) as Blob, last: index + 1 === bounds.length };
+    const message: DecodeRequest = { id: index, job: 0, encoding, start, end, last: index + 1 === bounds.length, ...(index === 0 ? { file: whole } : {}) };
     const pending = new Promise<string>((resolve, reject) => waiting.set(index, { resolve, reject }));
     pending.catch(() => undefined);
     worker.postMessage(message);

@@ -21,13 +21,21 @@ function slowBlob(bytes: Uint8Array, delay: number): Blob {
   return blob;
 }
 
+/** A blob of `bytes` whose slices, cut here or by the worker from the whole, read slowly by `delays`. */
+function slicingBlob(bytes: Uint8Array, delays: (index: number) => number): Blob {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  blob.slice = (start = 0, end = bytes.length) => slowBlob(bytes.subarray(start, end), delays(Math.floor(start / SLICE)));
+  return blob;
+}
+
 function blobFile(bytes: Uint8Array, delays: (index: number) => number = () => 0): FileLike {
   return {
     name: "a.txt",
     size: bytes.length,
     type: "text/plain",
     arrayBuffer: async () => bytes.slice().buffer as ArrayBuffer,
-    slice: (start = 0, end = bytes.length) => slowBlob(bytes.subarray(start, end), delays(Math.floor(start / SLICE))),
+    slice: (start = 0, end = bytes.length) =>
+      start === 0 && end === bytes.length ? slicingBlob(bytes, delays) : slowBlob(bytes.subarray(start, end), delays(Math.floor(start / SLICE))),
   };
 }
 
@@ -87,6 +95,7 @@ describe("decodedSlices", () => {
     const texts = await collect(blobFile(content, (index) => (index % 2 === 0 ? 15 : 0)));
     expect(posted.length).toBe(Math.ceil(content.length / SLICE));
     expect(posted.at(-1)!.last).toBe(true);
+    expect(posted.filter((request) => request.file), "the file goes over once").toHaveLength(1);
     expect(texts.join("")).toBe(whole);
   });
 
