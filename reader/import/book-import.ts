@@ -256,7 +256,7 @@ export function handleFiles(
     return false;
   }
 
-  prepareReaders(files.map((file) => file.name));
+  prepareReaders(files);
   // A page's data URL has four units for every three bytes; text has about one for every two.
   const folded = (file: { name: string; size: number }) => (COMIC_EXTENSIONS.test(file.name) ? (file.size * 4) / 3 : TEXT_EXTENSIONS.test(file.name) ? file.size / 2 : 0);
   if (files.some((file) => folded(file) >= FOLD_HERE_UNITS)) prepareFolding();

@@ -25,6 +25,7 @@ import { prepareThumbnailWorker } from "./cover-thumbnail";
 import { openRarArchive } from "./rar-reader";
 import { pageTools } from "./page-tools";
 import { prepareParser } from "./epub-worker-start";
+import { SLICE_BYTES, prepareDecoder } from "./text-slices";
 
 // ---- Importing one file ----
 
@@ -48,17 +49,18 @@ const COMIC_FORMATS = new Set(["cbz", "zip", "rar", "cbr"]);
 const INFLATED_FORMATS = new Set(["epub", "cbz", "zip", "rar", "cbr"]);
 
 /**
- * Starts loading the readers and the inflater that files of these names need, so the first import
+ * Starts loading the readers, workers and the inflater that these files need, so the first import
  * finds them loaded while its queue dialog opens; a failed load is the import's to report.
  */
-export function prepareReaders(names: readonly string[]): void {
-  const extensions = new Set(names.map(extensionOf));
+export function prepareReaders(files: ReadonlyArray<{ name: string; size: number }>): void {
+  const extensions = new Set(files.map((file) => extensionOf(file.name)));
   const quiet = (pending: Promise<unknown> | undefined) => void pending?.catch(() => undefined);
   if (extensions.has("epub")) {
     prepareParser();
     quiet(loadEPUB());
   }
   if (extensions.has("txt")) quiet(loadTXT());
+  if (files.some((file) => extensionOf(file.name) === "txt" && file.size > SLICE_BYTES)) prepareDecoder();
   if ([...extensions].some((extension) => INFLATED_FORMATS.has(extension))) quiet(pageTools()?.loadInflater());
   if ([...extensions].some((extension) => COMIC_FORMATS.has(extension))) prepareThumbnailWorker();
 }

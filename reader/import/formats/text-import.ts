@@ -3,7 +3,7 @@
 
 import type { BookRecord } from "../../core/types";
 import { COMMON_HANZI } from "./common-hanzi";
-import { decodeWorkerFor, decodedSlices } from "./text-slices";
+import { SLICE_BYTES, decodeWorkerFor, decodedSlices } from "./text-slices";
 import {
   IMPORT_LIMITS,
   PARAGRAPH_CHARS,
@@ -26,9 +26,9 @@ export interface TextLine {
   offset: number;
 }
 
+export { SLICE_BYTES };
+
 export const SAMPLE_BYTES = 64_000;
-// Four times the old 256 KiB: a quarter of the file reads and decoder calls, still a few ms each.
-export const SLICE_BYTES = 1024 * 1024;
 /** A pending line longer than this is handed on in `PARAGRAPH_CHARS` pieces. */
 export const PENDING_CHARS = 262_144;
 const SCORED_UNITS = 30_000;

@@ -3,6 +3,7 @@
 
 import { readRange, type FileLike, type ImportContext } from "./import-base";
 import type { DecodeReply, DecodeRequest } from "./decode-worker";
+import { workerSlot } from "./worker-slot";
 
 export interface DecodedSlice {
   text: string;
@@ -10,6 +11,8 @@ export interface DecodedSlice {
   end: number;
 }
 
+// Four times the old 256 KiB: a quarter of the file reads and decoder calls, still a few ms each.
+export const SLICE_BYTES = 1024 * 1024;
 const SLICES_AHEAD = 3;
 
 class WorkerUnavailable extends Error {}
@@ -23,6 +26,15 @@ function startWorker(): Worker | null {
     // Pages served without worker support (some shells) decode on this thread instead.
     return null;
   }
+}
+
+/** How long a decoder started ahead waits for its text. */
+const PREPARED_DECODER_MS = 30_000;
+const decoders = workerSlot(startWorker, PREPARED_DECODER_MS);
+
+/** Starts a decoder now, for a text of several slices about to be imported: it loads while the dialog opens. */
+export function prepareDecoder(): void {
+  decoders.prepare();
 }
 
 async function* inThread(
@@ -98,13 +110,14 @@ async function* inWorker(
 }
 
 /**
- * The worker that will decode `file`, started now so it loads while the encoding is still being
- * chosen; null when the file is decoded on this thread (one slice is not worth a worker's start).
+ * The worker that will decode `file`, the one started ahead or one started now so it loads while
+ * the encoding is still being chosen; null when the file is decoded on this thread (one slice is
+ * not worth a worker's start).
  * The caller hands it to `decodedSlices`, which ends it, or ends it itself.
  */
 export function decodeWorkerFor(file: FileLike, buffer: Uint8Array | null, sliceBytes: number): Worker | null {
   const sliceable = file.size > sliceBytes && !buffer && typeof file.slice === "function" && file.slice(0, 1) instanceof Blob;
-  return sliceable ? startWorker() : null;
+  return sliceable ? decoders.take() : null;
 }
 
 /**
