@@ -2,7 +2,7 @@
 // the content, finds an equal book in the destination, and keeps the file; whatever fails leaves
 // no chapter and no kept copy behind.
 
-import { deleteBook, getChapter, putBook, updateBookEntry } from "../core/book-store";
+import { bookMetadata, deleteBook, getChapter, putBook, putChapters, updateBookEntry } from "../core/book-store";
 import type { BookRecord, ChapterBody, ChapterEntry, SourceCopy } from "../core/types";
 import { abortError, type FileLike, type ImportProgress } from "./formats/import-base";
 import { importBook } from "./formats/importer";
@@ -219,9 +219,8 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
     // is written when the book turns out to be known.
     const held = heldToEnd ? writer.takeHeld(record.id) : null;
     if (held) record.chapters = held;
-    // The last batch commits while the workers give the fingerprint and the cover: waits on other threads at once.
-    const [, folded, cover] = await Promise.all([writer.finish(), writer.contentKey(record), covering]);
-    if (covering) record.cover = cover ?? null;
+    // The last batch commits while the fingerprint worker answers.
+    const [, folded] = await Promise.all([writer.finish(), writer.contentKey(record)]);
     const key = folded ?? (await contentKey(db, record));
     record.contentKey = key;
 
@@ -229,6 +228,15 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
     if (matches.length > 1) return { state: "ambiguous" };
     const [match] = matches;
     if (match?.sourceCopy) return { state: "existing", bookId: match.id };
+    if (covering && !match) {
+      // A new comic's pages are stored while its cover is still drawn, and its record with the
+      // cover after both; pages stored without a record go at the next start, as any batch does.
+      const pages = held ? putChapters(db, held.map((chapter, index) => ({ bookId: record.id, index, chapter }))) : null;
+      const [cover] = await Promise.all([covering, pages]);
+      // Stored already: the record's write keeps them, as it keeps streamed batches.
+      if (held) record.chapters = bookMetadata(record).chapters;
+      record.cover = cover ?? null;
+    }
 
     // A known book without its file gets a copy of its own; the one kept under the new id goes.
     const owner = match ? match.id : record.id;

@@ -6,6 +6,7 @@ import type { BookFormat, BookRecord, ChapterBody, ChapterEntry } from "../../co
 import { openBookArchive, type BookArchive } from "./zip-reader";
 import { comicCover } from "./cover-thumbnail";
 import { pageTools } from "./page-tools";
+import { readAheadFile } from "./read-ahead-file";
 import {
   IMAGE_EXTENSIONS,
   IMPORT_LIMITS,
@@ -268,9 +269,15 @@ export async function comicPages(
  */
 export const READ_WHOLE_BYTES = 16 * MIB;
 
-/** A small archive as bytes in memory, read once; a larger one stays on disk, read by range. */
+/**
+ * A small archive as bytes in memory, read once; a larger one stays on disk, its pages read in
+ * windows of a few MB, the next window read while the pages of this one are stored.
+ */
 async function readSmallArchive(file: FileLike, ctx: ImportContext): Promise<FileLike> {
-  if (file.size > READ_WHOLE_BYTES) return file;
+  if (file.size > READ_WHOLE_BYTES) {
+    const slice = file.slice?.bind(file);
+    return slice ? readAheadFile({ name: file.name, size: file.size, type: file.type, slice }) : file;
+  }
   ctx.check();
   const bytes = await readRange(file, null, 0, file.size);
   ctx.check();

@@ -247,6 +247,13 @@ export function boundedInflate(
   });
 }
 
+/** A stored entry's data judged as an inflated stream of one chunk would be: bounded, then checked. */
+function storedContent(data: Uint8Array<ArrayBuffer>, size: number, crc: number): Uint8Array<ArrayBuffer> {
+  if (data.length > size) throw new Error(CONTENT_OVER_DECLARED);
+  if (data.length !== size || crc32(data) !== crc) throw new Error(CONTENT_CORRUPT);
+  return data;
+}
+
 function inflater(): FolwenInflater {
   const found = (globalThis as { FolwenInflater?: FolwenInflater }).FolwenInflater;
   // No text of its own: the importers refuse a missing inflater before they open an archive.
@@ -372,6 +379,11 @@ export async function openBookArchive(file: FileLike, ctx: ImportContext, limits
   };
 
   const readEntry = async (entry: KeptEntry): Promise<Uint8Array<ArrayBuffer>> => {
+    if (entry.method === METHOD_STORED) {
+      // Stored data is the entry itself: no inflater, the same bound and CRC-32 over the bytes read.
+      const local = await readLocalPart(entry);
+      return storedContent(local.subarray(local.length - entry.compressedSize), entry.size, entry.crc);
+    }
     const zipInflater = inflater();
     const local = await readLocalPart(entry);
     const localLength = local.length;
@@ -396,7 +408,8 @@ export async function openBookArchive(file: FileLike, ctx: ImportContext, limits
       if (type !== "uint8array" && type !== "arraybuffer" && type !== "string") throw new Error(READ_TYPE_UNSUPPORTED);
       const bytes = await readEntry(entry);
       if (type === "uint8array") return bytes;
-      if (type === "arraybuffer") return bytes.buffer;
+      // Stored data is a view into the bytes read around it.
+      if (type === "arraybuffer") return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
       return textDecoder.decode(bytes);
     };
     files[entry.name] = { name: entry.name, dir: entry.dir, size: entry.size, async: async as ArchiveEntry["async"] };

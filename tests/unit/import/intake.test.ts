@@ -193,11 +193,69 @@ describe("importIntoLibrary outcomes", () => {
 });
 
 describe("importIntoLibrary comics", () => {
-  it("stores a comic's record with the cover made while its pages were written", async () => {
+  beforeEach(async () => {
     const holder = globalThis as { fflate?: unknown };
     holder.fflate = await import("fflate");
     // @ts-expect-error a plain script for the page, without type declarations
     await import("../../../reader/vendor/zip-inflater.js");
+  });
+
+  /** The library, listing the stores of every write transaction opened, and failing those `fails` names. */
+  function watchedWrites(database: IDBDatabase, fails?: (stores: string) => boolean): { db: IDBDatabase; opened: string[] } {
+    const opened: string[] = [];
+    const watched = new Proxy(database, {
+      get(target, property) {
+        if (property === "transaction") {
+          return (names: string | string[], mode?: IDBTransactionMode) => {
+            const stores = [names].flat().join("+");
+            if (mode === "readwrite") opened.push(stores);
+            if (mode === "readwrite" && fails?.(stores)) throw new DOMException("No room.", "QuotaExceededError");
+            return target.transaction(names, mode);
+          };
+        }
+        const value = Reflect.get(target, property, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    return { db: watched, opened };
+  }
+
+  const pages = () => ({ "1.jpg": pageImage("cover"), "2.png": pageImage("png"), "3.png": pageImage("png") });
+
+  it("writes a small new comic's pages while its cover is made, then its record with the cover, pages as one transaction would", async () => {
+    const { db: watched, opened } = watchedWrites(db);
+    const { state, bookId } = await importIntoLibrary({ db: watched, file: fromBytes(cbzOf(pages()), "畫.cbz"), books: [] });
+    expect(state).toBe("added");
+    expect(opened).toEqual(["sourceFiles", "chapters", "books+chapters+covers"]);
+    const [book] = await all<BookRecord>("books");
+    expect(book.chapters).toEqual([1, 2, 3].map((page) => ({ title: `第 ${page} 頁`, charCount: 0 })));
+    expect(typeof book.cover).toBe("string");
+    const chapters = await all<ChapterRecord>("chapters");
+    expect(chapters.map(({ bookId: owner, index, title, paragraphs }) => [owner, index, title, paragraphs])).toEqual(
+      [0, 1, 2].map((index) => [bookId, index, `第 ${index + 1} 頁`, []]),
+    );
+    expect(chapters.every((chapter) => typeof chapter.image === "string" && chapter.image.startsWith("data:image/"))).toBe(true);
+  });
+
+  it.each<{ rule: string; fails: (stores: string) => boolean; message: string }>([
+    { rule: "its record's write fails", fails: (stores) => stores === "books+chapters+covers", message: STORAGE_FULL_TEXT },
+    { rule: "its pages' write fails", fails: (stores) => stores === "chapters", message: STORAGE_FULL_TEXT },
+  ])("leaves no page, record or kept copy of a new comic when $rule", async ({ fails, message }) => {
+    const { db: failing } = watchedWrites(db, fails);
+    await expect(importIntoLibrary({ db: failing, file: fromBytes(cbzOf(pages()), "畫.cbz"), books: [] })).rejects.toThrow(message);
+    expect(await storedIds()).toEqual({ books: [], chapterOwners: [], sources: [] });
+  });
+
+  it("writes no page of a comic found known", async () => {
+    const first = await importIntoLibrary({ db, file: fromBytes(cbzOf(pages()), "畫.cbz"), books: [] });
+    const [known] = await all<BookRecord>("books");
+    const { db: watched, opened } = watchedWrites(db);
+    const again = await importIntoLibrary({ db: watched, file: fromBytes(cbzOf(pages()), "畫.cbz"), books: [known] });
+    expect(again).toEqual({ state: "existing", bookId: first.bookId });
+    expect(opened.filter((stores) => stores.includes("chapters") && !stores.includes("sourceFiles"))).toEqual([]);
+  });
+
+  it("stores a comic's record with the cover made while its pages were written", async () => {
     const first = pageImage("cover");
     const file = fromBytes(cbzOf({ "1.jpg": first, "2.png": pageImage("png") }), "畫.cbz");
     const committed: BookRecord[] = [];

@@ -1,4 +1,4 @@
-import { unzipSync } from "fflate";
+import { deflateSync, unzipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
 import { crc32, crcTable } from "../../../../reader/import/formats/crc32";
 import { IMPORT_LIMITS, batchArchiveLimits, context, type ImportLimits } from "../../../../reader/import/formats/import-base";
@@ -11,6 +11,7 @@ import {
   layout,
   noise,
   rawZip,
+  type RawEntry,
   scriptedInflater,
   scriptedStream,
   shortReadingFile,
@@ -235,22 +236,49 @@ describe("entry reads", () => {
   });
 
   it("hands the inflater one entry: its local part with real sizes, its record at offset 0 and an end record", async () => {
-    const zip = rawZip([{ name: "x.bin", data: noise(64) }, { name: "p.png", data: picture, descriptor: true }]);
+    const packed = deflateSync(picture);
+    const zip = rawZip([{ name: "x.bin", data: noise(64) }, { name: "p.png", data: picture, method: 8, compressed: packed, descriptor: true }]);
     const archive = await open(zip);
     const scripted = scriptedInflater(() => [picture, "end"]);
     holder.FolwenInflater = scripted;
     await archive.files["p.png"].async("uint8array");
     const [one] = scripted.opened;
     const view = new DataView(one.buffer);
-    const localLength = 30 + "p.png".length + picture.length;
+    const localLength = 30 + "p.png".length + packed.length;
     expect(one.length).toBe(localLength + 46 + "p.png".length + 22);
     expect(view.getUint16(6, true) & 0x0008).toBe(0);
-    expect([view.getUint32(14, true), view.getUint32(18, true), view.getUint32(22, true)]).toEqual([slowCrc32(picture), picture.length, picture.length]);
-    expect(one.subarray(30 + 5, localLength)).toEqual(picture);
+    expect([view.getUint32(14, true), view.getUint32(18, true), view.getUint32(22, true)]).toEqual([slowCrc32(picture), packed.length, picture.length]);
+    expect(one.subarray(30 + 5, localLength)).toEqual(packed);
     expect(view.getUint32(localLength, true)).toBe(0x02014b50);
     expect(view.getUint32(localLength + 42, true)).toBe(0);
     const end = localLength + 46 + 5;
     expect([view.getUint16(end + 8, true), view.getUint16(end + 10, true), view.getUint32(end + 12, true), view.getUint32(end + 16, true)]).toEqual([1, 1, 51, localLength]);
+  });
+
+  describe("stored entries, read without the inflater", () => {
+    const page = noise(3000, 9);
+    const stored = (edit?: (entry: RawEntry) => RawEntry) => rawZip([{ name: "note.txt", data: bytesOf("deflated"), method: 8 }, (edit ?? ((entry) => entry))({ name: "p.png", data: page })]);
+
+    it("gives a stored entry's exact bytes in every type while no inflater is loaded", async () => {
+      const archive = await open(stored());
+      holder.FolwenInflater = undefined;
+      expect(await archive.files["p.png"].async("uint8array")).toEqual(page);
+      const buffer = await archive.files["p.png"].async("arraybuffer");
+      expect(buffer.byteLength).toBe(page.length);
+      expect(new Uint8Array(buffer)).toEqual(page);
+      // A deflated entry of the same archive still needs it.
+      await expect(archive.files["note.txt"].async("string")).rejects.toThrow(/inflater/);
+    });
+
+    it.each<{ rule: string; edit: (entry: RawEntry) => RawEntry; message: string }>([
+      { rule: "a flipped CRC-32", edit: (entry) => ({ ...entry, crc: slowCrc32(page) ^ 1 }), message: "壓縮書檔內容校驗失敗。" },
+      { rule: "a declared size one byte short", edit: (entry) => ({ ...entry, size: page.length - 1 }), message: "壓縮書檔內容超出宣告容量。" },
+      { rule: "a declared size one byte long", edit: (entry) => ({ ...entry, size: page.length + 1 }), message: "壓縮書檔內容校驗失敗。" },
+      { rule: "one changed byte of data", edit: (entry) => ({ ...entry, compressed: page.map((value, at) => (at === 1500 ? value ^ 0x40 : value)) }), message: "壓縮書檔內容校驗失敗。" },
+    ])("refuses a stored entry with $rule", async ({ edit, message }) => {
+      const archive = await open(stored(edit));
+      await expect(archive.files["p.png"].async("uint8array")).rejects.toThrow(message);
+    });
   });
 
   it("fails without a user text when the inflater is not loaded", async () => {
