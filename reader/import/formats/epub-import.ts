@@ -10,6 +10,7 @@ import { MAX_IMAGE_PIXELS, MAX_IMAGE_SIDE, comicPages, rasterInfo } from "./comi
 import { binaryBytes } from "../../core/base64";
 import { EPUB_ENTITY, titleChapter, type ChapterReading, type ExtractedChapter } from "./epub-chapter";
 import { chapterParser, type ChapterParser } from "./epub-parser";
+import { bookBlock } from "./epub-worker-start";
 import { checkPicture, type CheckedPicture } from "./epub-picture";
 import { isSvgType } from "./svg-picture";
 import { pageTools } from "./page-tools";
@@ -445,8 +446,8 @@ export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx
 async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportContext): Promise<BookRecord> {
   ctx.progress("prepare", 0, 1, "正在檢查 EPUB 檔案…", true);
   // A platform file's block reaches the worker without a copy; it then reads the entries itself.
-  const book = typeof Blob === "function" ? file.slice?.(0, file.size) : undefined;
-  if (book instanceof Blob) parser.hold(book);
+  const book = bookBlock(file);
+  if (book) parser.hold(book);
   // A small book whose chapters are read here is read once into memory: its many small entry reads
   // then cost no file round trips. Where workers read the chapters, this thread reads only a few.
   const source = file.size <= WHOLE_READ_BYTES && !parser.holdsBook ? fromBytes(new Uint8Array(await file.arrayBuffer()), file.name, { type: file.type }) : file;

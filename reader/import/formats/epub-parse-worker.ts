@@ -6,6 +6,7 @@
 import { readChapter, type ChapterReading } from "./epub-chapter";
 import { checkPicture, type CheckedPicture } from "./epub-picture";
 import { IMPORT_LIMITS, context, fromBytes, type FileLike } from "./import-base";
+import { readAhead, type ReadAhead } from "./read-ahead";
 import { windowedFile } from "./windowed-file";
 import { nativeInflateAvailable, workerInflater } from "./worker-inflater";
 import { openBookArchive, type BookArchive } from "./zip-reader";
@@ -13,13 +14,18 @@ import { openBookArchive, type BookArchive } from "./zip-reader";
 // A small book is read into memory once, as the page reads it: its many small entry reads then cost
 // no file round trips.
 const WHOLE_READ_BYTES = 16 * 1024 * 1024;
+// Documents read ahead and not yet asked for hold at most about this much.
+const AHEAD_BYTES = 4 * 1024 * 1024;
+const DOCUMENT_BYTES = 32 * 1024 * 1024;
+const DOCUMENT_NAME = /\.x?html?$/i;
 
 /**
  * What the page asks; replies come back with the same `id`. `book` hands over the book's bytes
- * (answered only when they cannot be read here); `document` and `picture` name archive entries.
+ * (answered only when they cannot be read here), `readAhead` to parse its documents before they are
+ * asked for; `document` and `picture` name archive entries.
  */
 export type ParseRequest =
-  | { id: number; book: Blob }
+  | { id: number; book: Blob; readAhead?: boolean }
   | { id: number; source: string }
   | { id: number; document: string }
   | { id: number; picture: string; svg: boolean };
@@ -39,6 +45,8 @@ const scope = self as unknown as {
 const BOOK_NAME = "book.epub";
 const utf8 = new TextDecoder("utf-8");
 let archive: Promise<BookArchive> | null = null;
+// Set with the book: a document asked for while the book still opens waits for it.
+let ahead: Promise<ReadAhead<ChapterReading> | null> = Promise.resolve(null);
 
 async function openBook(book: Blob): Promise<BookArchive> {
   if (!nativeInflateAvailable()) throw new Error("No native inflater in this worker");
@@ -53,6 +61,14 @@ async function entryBytes(name: string): Promise<Uint8Array<ArrayBuffer>> {
   const entry = (await archive).file(name);
   if (!entry) throw new Error(`No entry ${name} in the EPUB worker's book`);
   return entry.async("uint8array");
+}
+
+const readDocument = async (name: string): Promise<ChapterReading> => parseInTurn(utf8.decode(await entryBytes(name)));
+
+/** Starts parsing the book's documents in archive order, for the page to take as it asks. */
+function startReadingAhead(opened: BookArchive): ReadAhead<ChapterReading> {
+  const documents = Object.values(opened.files).filter((entry) => !entry.dir && entry.size <= DOCUMENT_BYTES && DOCUMENT_NAME.test(entry.name));
+  return readAhead(documents, readDocument, AHEAD_BYTES);
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -87,8 +103,12 @@ const parseInTurn = (source: string): Promise<ChapterReading> =>
 async function answer(request: ParseRequest): Promise<void> {
   const { id } = request;
   if ("book" in request) {
-    archive = openBook(request.book);
-    await archive.catch((error: unknown) => scope.postMessage({ id, unusable: message(error) }));
+    // A worker kept for the next book may be handed another one: what it read ahead goes.
+    void ahead.then((reader) => reader?.stop());
+    const opening = openBook(request.book);
+    archive = opening;
+    ahead = opening.then((opened) => (request.readAhead && archive === opening ? startReadingAhead(opened) : null), () => null);
+    await opening.catch((error: unknown) => scope.postMessage({ id, unusable: message(error) }));
     return;
   }
   try {
@@ -97,8 +117,10 @@ async function answer(request: ParseRequest): Promise<void> {
       scope.postMessage({ id, picture }, "svg" in picture ? [picture.svg.buffer] : []);
       return;
     }
-    const source = "source" in request ? request.source : utf8.decode(await entryBytes(request.document));
-    scope.postMessage({ id, chapter: await parseInTurn(source) });
+    let chapter: ChapterReading;
+    if ("source" in request) chapter = await parseInTurn(request.source);
+    else chapter = await ((await ahead)?.take(request.document) ?? readDocument(request.document));
+    scope.postMessage({ id, chapter });
   } catch (error) {
     scope.postMessage({ id, error: message(error) });
   }

@@ -24,7 +24,7 @@ import { importComic } from "./comic-import";
 import { prepareThumbnailWorker } from "./cover-thumbnail";
 import { openRarArchive } from "./rar-reader";
 import { pageTools } from "./page-tools";
-import { prepareParser } from "./epub-worker-start";
+import { holdAhead, prepareParser, releaseAhead } from "./epub-worker-start";
 
 // ---- Importing one file ----
 
@@ -76,6 +76,8 @@ export async function importBook(file: FileLike | null | undefined, options?: Im
 
   try {
     const ctx = context(record);
+    // The EPUB parser's worker starts on the book while its importer and the inflater still load.
+    if (extension === "epub") holdAhead(file);
     record.onStart?.(ctx.id);
     ctx.progress("prepare", 0, file.size, `正在讀取《${file.name}》…`, true);
     await ctx.yield();
@@ -87,6 +89,7 @@ export async function importBook(file: FileLike | null | undefined, options?: Im
     ctx.check();
     return await importer(file, buffer, ctx);
   } catch (error) {
+    if (extension === "epub") releaseAhead(file);
     if (carriesUserText(error)) throw error;
     if (isAbortError(error)) throw abortError();
     throw new Error(IMPORT_FAILED);

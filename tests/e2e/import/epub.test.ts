@@ -331,6 +331,25 @@ test.describe("where chapters are parsed", () => {
     expect(inflated.sort(), "chapters and pictures never pass through the page's inflater").toEqual(["META-INF/container.xml", "OEBPS/content.opf"]);
   });
 
+  test("documents the worker parses ahead in archive order land in spine order, a repeated one twice and an unlisted one never", async ({ page }) => {
+    await openApp(page);
+    const chapters = Object.fromEntries([1, 2, 3, 4].map((number) => [`c${number}.xhtml`, xhtml(`<h1>第${number}章</h1><p>第${number}夜。</p>`)]));
+    const files = bookFiles({
+      chapters,
+      manifest: [1, 2, 3, 4].map((number) => ({ id: `c${number}`, href: `c${number}.xhtml`, type: XHTML })),
+      // c4 is in the archive and the manifest but not in the spine.
+      spine: ["c3", "c1", "c3", "c2"],
+    });
+    const { book, chapters: stored } = await importEpub(page, "order.epub", files);
+    expect(stored.map((chapter) => [chapter.title, chapter.paragraphs])).toEqual([
+      ["第3章", ["第3夜。"]],
+      ["第1章", ["第1夜。"]],
+      ["第3章", ["第3夜。"]],
+      ["第2章", ["第2夜。"]],
+    ]);
+    expect(book.chapters).toHaveLength(4);
+  });
+
   test("a parser worker that cannot start leaves the page to parse the same chapters", async ({ page }) => {
     await page.route(/epub-parse-worker/, (route) => route.abort());
     const warnings: string[] = [];
