@@ -1,4 +1,4 @@
-// Documents of a book read before they are asked for, one at a time in the archive's own order
+// Documents of a book read before they are asked for, a few at a time in the archive's own order
 // (nearly always the reading order), while the asker is still busy with the package. What is read
 // ahead and not yet taken stays under a byte budget; a document asked for before its turn is read
 // at once and skipped by the reading ahead.
@@ -16,18 +16,25 @@ export interface ReadAhead<T> {
 }
 
 /**
- * Reads `entries` ahead through `read`, holding at most `budget` bytes of entries not yet taken
- * (always at least one). A failed reading is held like any other and fails when taken.
+ * Reads `entries` ahead through `read`, up to `parallel` readings at once, holding at most `budget`
+ * bytes of entries not yet taken (always at least one). A failed reading is held like any other and
+ * fails when taken.
  */
-export function readAhead<T>(entries: readonly AheadEntry[], read: (name: string) => Promise<T>, budget: number): ReadAhead<T> {
+export function readAhead<T>(entries: readonly AheadEntry[], read: (name: string) => Promise<T>, budget: number, parallel = 1): ReadAhead<T> {
   const held = new Map<string, { reading: Promise<T>; size: number }>();
   // Names asked for or read ahead already: each is read ahead at most once.
   const passed = new Set<string>();
   let heldBytes = 0;
+  let reading = 0;
   let stopped = false;
   let wake: (() => void) | null = null;
+  const wakeUp = () => {
+    const resume = wake;
+    wake = null;
+    resume?.();
+  };
 
-  const roomFor = (size: number) => held.size === 0 || heldBytes + size <= budget;
+  const roomFor = (size: number) => reading < parallel && (held.size === 0 || heldBytes + size <= budget);
 
   const run = async () => {
     for (const { name, size } of entries) {
@@ -36,11 +43,17 @@ export function readAhead<T>(entries: readonly AheadEntry[], read: (name: string
       if (stopped) return;
       if (passed.has(name)) continue;
       passed.add(name);
-      const reading = read(name);
-      held.set(name, { reading, size });
+      const next = read(name);
+      held.set(name, { reading: next, size });
       heldBytes += size;
-      // Its failure belongs to whoever takes it; the next one is read once this one is done.
-      await reading.catch(() => undefined);
+      reading += 1;
+      // Its failure belongs to whoever takes it.
+      void next
+        .catch(() => undefined)
+        .then(() => {
+          reading -= 1;
+          wakeUp();
+        });
     }
   };
   void run();
@@ -54,18 +67,14 @@ export function readAhead<T>(entries: readonly AheadEntry[], read: (name: string
       }
       held.delete(name);
       heldBytes -= ahead.size;
-      const resume = wake;
-      wake = null;
-      resume?.();
+      wakeUp();
       return ahead.reading;
     },
     stop() {
       stopped = true;
       held.clear();
       heldBytes = 0;
-      const resume = wake;
-      wake = null;
-      resume?.();
+      wakeUp();
     },
   };
 }

@@ -35,7 +35,7 @@ function chosenFile(name = "book.epub"): FileLike {
 
 function documentEntry(name: string, text: string): ArchiveEntry {
   const bytes = new TextEncoder().encode(text);
-  return { name, dir: false, size: bytes.length, async: (async () => bytes.slice()) as ArchiveEntry["async"] };
+  return { name, dir: false, size: bytes.length, async: (async () => bytes.slice()) as unknown as ArchiveEntry["async"] };
 }
 
 const loadModules = async () => ({

@@ -35,6 +35,16 @@ describe("readAhead", () => {
     await expect(again).resolves.toBe("read c0");
   });
 
+  it("keeps as many readings going at once as it is allowed", async () => {
+    const reader = recordingReader();
+    readAhead(entries(10, 10, 10, 10), reader.read, 1000, 2);
+    await settle();
+    expect(reader.asked).toEqual(["c0", "c1"]);
+    reader.finish("c1");
+    await settle();
+    expect(reader.asked, "the next starts as soon as any one is done").toEqual(["c0", "c1", "c2"]);
+  });
+
   it("reads an entry asked for before its turn at once and never again ahead", async () => {
     const reader = recordingReader();
     const ahead = readAhead(entries(10, 10, 10), reader.read, 1000);
