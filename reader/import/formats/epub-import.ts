@@ -403,18 +403,20 @@ interface PictureSource {
 
 /** Imports an EPUB (`buffer` is not used: the archive is read by range). */
 export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx: ImportContext): Promise<BookRecord> {
-  if (!inflaterLoaded()) throw new Error(EPUB_INFLATER_MISSING);
+  // The inflater has been loading since the file was chosen; it is first needed for the container.
+  const inflater = inflaterLoaded() ? Promise.resolve(true) : pageTools()?.loadInflater();
+  if (!inflater) throw new Error(EPUB_INFLATER_MISSING);
   // Started first, so the workers load while the archive and its package are read. A second worker
   // pays for its own start and its cold code only on a large book.
   const parser = chapterParser(file.size > WHOLE_READ_BYTES ? LARGE_BOOK_WORKERS : 1);
   try {
-    return await importWith(parser, file, ctx);
+    return await importWith(parser, file, ctx, inflater);
   } finally {
     parser.destroy();
   }
 }
 
-async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportContext): Promise<BookRecord> {
+async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportContext, inflater: Promise<boolean>): Promise<BookRecord> {
   ctx.progress("prepare", 0, 1, "正在檢查 EPUB 檔案…", true);
   // A platform file's block reaches the worker without a copy; it then reads the entries itself.
   const book = bookBlock(file);
@@ -425,6 +427,8 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
   ctx.check();
   const archive = await openBookArchive(source, ctx, IMPORT_LIMITS);
   await ctx.yield();
+  await inflater;
+  if (!inflaterLoaded()) throw new Error(EPUB_INFLATER_MISSING);
 
   await refuseDRM(archive);
   const pkgPath = await packagePath(archive);

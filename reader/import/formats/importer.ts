@@ -81,9 +81,8 @@ export async function importBook(file: FileLike | null | undefined, options?: Im
     record.onStart?.(ctx.id);
     ctx.progress("prepare", 0, file.size, `正在讀取《${file.name}》…`, true);
     await ctx.yield();
-    // A missing inflater is the format reader's to refuse, with its own text. A comic reader
-    // waits for it itself, once its archive is read.
-    if (INFLATED_FORMATS.has(extension) && !COMIC_FORMATS.has(extension)) await pageTools()?.loadInflater();
+    // A missing inflater is the format reader's to refuse, with its own text: each waits for it
+    // where it first inflates, once its archive's directory is read.
     ctx.check();
     const buffer = extension === "txt" && !file.slice ? new Uint8Array(await file.arrayBuffer()) : null;
     ctx.check();
