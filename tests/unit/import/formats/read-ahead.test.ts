@@ -45,18 +45,23 @@ describe("readAhead", () => {
     expect(reader.asked, "the next starts as soon as any one is done").toEqual(["c0", "c1", "c2"]);
   });
 
-  it("reads an entry asked for before its turn at once and never again ahead", async () => {
+  it("reads an entry asked for before its turn next, never again ahead, and one it does not list at once", async () => {
     const reader = recordingReader();
     const ahead = readAhead(entries(10, 10, 10), reader.read, 1000);
     const early = ahead.take("c2");
-    expect(reader.asked).toEqual(["c0", "c2"]);
+    const unlisted = ahead.take("nav");
+    expect(reader.asked, "an entry it does not list does not wait").toEqual(["c0", "nav"]);
+    reader.finish("nav");
+    await expect(unlisted).resolves.toBe("read nav");
+    reader.finish("c0");
+    await settle();
+    expect(reader.asked, "the one asked for goes before c1").toEqual(["c0", "nav", "c2"]);
     reader.finish("c2");
     await expect(early).resolves.toBe("read c2");
-    reader.finish("c0");
     await settle();
     reader.finish("c1");
     await settle();
-    expect(reader.asked, "c2 is skipped by the reading ahead").toEqual(["c0", "c2", "c1"]);
+    expect(reader.asked, "c2 is not read again").toEqual(["c0", "nav", "c2", "c1"]);
   });
 
   it("holds at most the budget of untaken entries, and always one", async () => {
