@@ -10,6 +10,8 @@ import { MAX_IMAGE_PIXELS, MAX_IMAGE_SIDE, comicPages, rasterInfo } from "./comi
 import { binaryBytes } from "../../core/base64";
 import { EPUB_ENTITY, titleChapter, type ChapterReading, type ExtractedChapter } from "./epub-chapter";
 import { chapterParser, type ChapterParser } from "./epub-parser";
+import { bookBlock } from "./epub-worker-start";
+import { safePath } from "./epub-paths";
 import { checkPicture, type CheckedPicture } from "./epub-picture";
 import { isSvgType } from "./svg-picture";
 import { pageTools } from "./page-tools";
@@ -26,6 +28,7 @@ import {
   type ImportContext,
 } from "./import-base";
 
+export { EPUB_BAD_ESCAPE, EPUB_UNSAFE_REFERENCE, safePath } from "./epub-paths";
 export { EPUB_ENTITY, extractChapter, type ExtractedBlock, type ExtractedChapter, type PictureReference } from "./epub-chapter";
 
 const MIB = 1024 * 1024;
@@ -56,8 +59,6 @@ export const EPUB_DOCUMENT_TOO_LARGE = "EPUB 的單一內容檔案解壓後超�
 export const EPUB_DRM = "這本書受 DRM 加密保護，請匯入未加密的 EPUB。";
 export const EPUB_NO_PACKAGE = "EPUB 沒有提供書本索引。";
 export const EPUB_MALFORMED = " 格式損壞，無法讀取。";
-export const EPUB_BAD_ESCAPE = "EPUB 內的檔案路徑無法辨識。";
-export const EPUB_UNSAFE_REFERENCE = "這份 EPUB 含有不支援的外部資源或不安全的路徑。";
 export const EPUB_COVER_FAILED = "封面讀取失敗。";
 export const EPUB_NOTHING_READABLE = "這份 EPUB 沒有可讀取的文字或圖片書頁。";
 export const EPUB_NO_AUTHOR = "作者未提供";
@@ -72,35 +73,6 @@ export interface ManifestItem {
   path?: string;
   /** The id of the item to use where this one's type cannot be shown. */
   fallback?: string;
-}
-
-// ---- References ----
-
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-
-/**
- * The archive path `href` names, relative to the document at `base` ("" for the archive's root).
- * The archive is the whole world: "/" starts at its root and ".." stops there.
- */
-export function safePath(base: string, href: string): string {
-  const cut = String(href).split(/[?#]/, 1)[0];
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(cut);
-  } catch {
-    // decodeURIComponent throws URIError for a malformed or non-UTF-8 escape.
-    throw new Error(EPUB_BAD_ESCAPE);
-  }
-  if (decoded === "" || SCHEME.test(decoded) || decoded.includes("\\") || decoded.includes("\0")) {
-    throw new Error(EPUB_UNSAFE_REFERENCE);
-  }
-  const parts = decoded.startsWith("/") ? [] : String(base).split("/").slice(0, -1);
-  for (const part of decoded.split("/")) {
-    if (part === "" || part === ".") continue;
-    if (part === "..") parts.pop();
-    else parts.push(part);
-  }
-  return parts.join("/");
 }
 
 // ---- Parsing ----
@@ -431,28 +403,32 @@ interface PictureSource {
 
 /** Imports an EPUB (`buffer` is not used: the archive is read by range). */
 export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx: ImportContext): Promise<BookRecord> {
-  if (!inflaterLoaded()) throw new Error(EPUB_INFLATER_MISSING);
+  // The inflater has been loading since the file was chosen; it is first needed for the container.
+  const inflater = inflaterLoaded() ? Promise.resolve(true) : pageTools()?.loadInflater();
+  if (!inflater) throw new Error(EPUB_INFLATER_MISSING);
   // Started first, so the workers load while the archive and its package are read. A second worker
   // pays for its own start and its cold code only on a large book.
   const parser = chapterParser(file.size > WHOLE_READ_BYTES ? LARGE_BOOK_WORKERS : 1);
   try {
-    return await importWith(parser, file, ctx);
+    return await importWith(parser, file, ctx, inflater);
   } finally {
     parser.destroy();
   }
 }
 
-async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportContext): Promise<BookRecord> {
+async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportContext, inflater: Promise<boolean>): Promise<BookRecord> {
   ctx.progress("prepare", 0, 1, "正在檢查 EPUB 檔案…", true);
   // A platform file's block reaches the worker without a copy; it then reads the entries itself.
-  const book = typeof Blob === "function" ? file.slice?.(0, file.size) : undefined;
-  if (book instanceof Blob) parser.hold(book);
+  const book = bookBlock(file);
+  if (book) parser.hold(book);
   // A small book whose chapters are read here is read once into memory: its many small entry reads
   // then cost no file round trips. Where workers read the chapters, this thread reads only a few.
   const source = file.size <= WHOLE_READ_BYTES && !parser.holdsBook ? fromBytes(new Uint8Array(await file.arrayBuffer()), file.name, { type: file.type }) : file;
   ctx.check();
   const archive = await openBookArchive(source, ctx, IMPORT_LIMITS);
   await ctx.yield();
+  await inflater;
+  if (!inflaterLoaded()) throw new Error(EPUB_INFLATER_MISSING);
 
   await refuseDRM(archive);
   const pkgPath = await packagePath(archive);

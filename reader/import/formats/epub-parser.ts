@@ -8,11 +8,11 @@ import { readChapter, type ChapterReading } from "./epub-chapter";
 import { checkPicture, type CheckedPicture } from "./epub-picture";
 import type { ParseReply, ParseRequest } from "./epub-parse-worker";
 import type { ArchiveEntry } from "./zip-reader";
-import { takeWorkers } from "./epub-worker-start";
+import { READ_AHEAD_BYTES, takeWorkers } from "./epub-worker-start";
 
 /** Reads entries of one book; `destroy` ends the workers (pending reads are rejected). */
 export interface ChapterParser {
-  /** Hands the book's bytes to the workers, which from then on read the entries themselves. */
+  /** Hands the book's bytes to the workers (unless one already holds them), which from then on read the entries themselves. */
   hold(book: Blob): void;
   /** True while workers read the book's entries: this thread then reads only what it parses itself. */
   readonly holdsBook: boolean;
@@ -44,7 +44,8 @@ const readHere = async (entry: ArchiveEntry): Promise<ChapterReading> => parseHe
 
 /** A parser over `workerCount` workers side by side: each request goes to the one least busy. */
 export function chapterParser(workerCount: number): ChapterParser {
-  let workers = takeWorkers(workerCount);
+  const started = takeWorkers(workerCount);
+  let workers = started.map(({ worker }) => worker);
   // Requests each worker has not answered yet.
   const load = new Map<Worker, number>();
   let holdsBook = false;
@@ -62,25 +63,29 @@ export function chapterParser(workerCount: number): ChapterParser {
     for (const { onPage, resolve, reject } of waiting) onPage().then(resolve, reject);
   };
 
-  for (const worker of workers) {
+  const onReply = (worker: Worker, data: ParseReply) => {
+    if ("unusable" in data) {
+      fallBack(data.unusable);
+      return;
+    }
+    const waiting = pending.get(data.id);
+    if (!waiting) return;
+    pending.delete(data.id);
+    load.set(worker, load.get(worker)! - 1);
+    if ("error" in data) waiting.reject(new Error(data.error));
+    else waiting.resolve("picture" in data ? data.picture : data.chapter);
+  };
+
+  for (const { worker, replies } of started) {
     load.set(worker, 0);
-    worker.onmessage = ({ data }: MessageEvent<ParseReply>) => {
-      if ("unusable" in data) {
-        fallBack(data.unusable);
-        return;
-      }
-      const waiting = pending.get(data.id);
-      if (!waiting) return;
-      pending.delete(data.id);
-      load.set(worker, load.get(worker)! - 1);
-      if ("error" in data) waiting.reject(new Error(data.error));
-      else waiting.resolve("picture" in data ? data.picture : data.chapter);
-    };
+    worker.onmessage = ({ data }: MessageEvent<ParseReply>) => onReply(worker, data);
     worker.onerror = (event) => {
       event.preventDefault();
       fallBack(event.message);
     };
     worker.onmessageerror = (event) => fallBack(event);
+    // Replies to a book handed over before this parser took the worker.
+    for (const data of replies) onReply(worker, data);
   }
 
   const send = <T extends ChapterReading | CheckedPicture>(request: ParseRequest, onPage: () => Promise<T>): Promise<T> =>
@@ -95,8 +100,11 @@ export function chapterParser(workerCount: number): ChapterParser {
     hold(book) {
       if (workers.length === 0) return;
       holdsBook = true;
+      // One worker alone reads a book it holds whole ahead of the asking; several would read the same documents.
+      const readAhead = workers.length === 1 && book.size <= READ_AHEAD_BYTES;
       for (const worker of workers) {
-        const request: ParseRequest = { id: nextId++, book };
+        if (started.some((start) => start.worker === worker && start.book === book)) continue;
+        const request: ParseRequest = { id: nextId++, book, readAhead };
         worker.postMessage(request);
       }
     },

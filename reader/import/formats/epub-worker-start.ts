@@ -1,5 +1,12 @@
 // The EPUB parser's worker is started here, apart from the parser, so the page can start one the
-// moment an EPUB is chosen, while the reader's own module and the import's dialog still load.
+// moment an EPUB is chosen and hand it the book as the import starts, while the reader's own module
+// and the inflater still load.
+
+import type { FileLike } from "./import-base";
+import type { ParseReply, ParseRequest } from "./epub-parse-worker";
+
+/** A book up to this size is read whole by one worker, which parses its documents before they are asked for. */
+export const READ_AHEAD_BYTES = 16 * 1024 * 1024;
 
 function startWorker(): Worker | null {
   if (typeof Worker !== "function") return null;
@@ -12,11 +19,17 @@ function startWorker(): Worker | null {
   }
 }
 
+/** A worker for a parser, with the book it was handed ahead and the replies that came meanwhile. */
+export interface StartedWorker {
+  worker: Worker;
+  book: Blob | null;
+  replies: ParseReply[];
+}
 
 // A worker started while the import's dialog opens, so its script is loaded before the first
 // chapter is asked for; the next parser takes it, and one never taken ends after a while.
 const SPARE_MS = 30_000;
-let spare: { worker: Worker; expiry: ReturnType<typeof setTimeout> } | null = null;
+let spare: (StartedWorker & { expiry: ReturnType<typeof setTimeout> }) | null = null;
 
 function dropSpare(): void {
   if (!spare) return;
@@ -35,21 +48,53 @@ export function prepareParser(): void {
     event.preventDefault();
     if (spare?.worker === worker) dropSpare();
   };
-  spare = { worker, expiry: setTimeout(dropSpare, SPARE_MS) };
+  spare = { worker, book: null, replies: [], expiry: setTimeout(dropSpare, SPARE_MS) };
+}
+
+const blocks = new WeakMap<FileLike, Blob>();
+
+/** The file's bytes as one block a worker takes without a copy (the same block for the same file), or null. */
+export function bookBlock(file: FileLike): Blob | null {
+  if (typeof Blob !== "function") return null;
+  const known = blocks.get(file);
+  if (known) return known;
+  const block = file.slice?.(0, file.size);
+  if (!(block instanceof Blob)) return null;
+  blocks.set(file, block);
+  return block;
+}
+
+/** Hands the book to the next parser's first worker now, so the worker reads it while the importer loads. */
+export function holdAhead(file: FileLike): void {
+  const book = bookBlock(file);
+  if (!book) return;
+  prepareParser();
+  if (!spare || spare.book) return;
+  spare.book = book;
+  const { replies } = spare;
+  spare.worker.onmessage = ({ data }: MessageEvent<ParseReply>) => replies.push(data);
+  const request: ParseRequest = { id: 0, book, readAhead: book.size <= READ_AHEAD_BYTES };
+  spare.worker.postMessage(request);
+}
+
+/** Ends the worker handed `file` ahead, when no parser took it. */
+export function releaseAhead(file: FileLike): void {
+  if (spare?.book && spare.book === blocks.get(file)) dropSpare();
 }
 
 /** Up to `count` workers, the spare first; none where no worker can start. */
-export function takeWorkers(count: number): Worker[] {
-  const taken: Worker[] = [];
+export function takeWorkers(count: number): StartedWorker[] {
+  const taken: StartedWorker[] = [];
   if (spare && count > 0) {
     clearTimeout(spare.expiry);
-    taken.push(spare.worker);
+    const { worker, book, replies } = spare;
+    taken.push({ worker, book, replies });
     spare = null;
   }
   while (taken.length < count) {
     const worker = startWorker();
     if (!worker) break;
-    taken.push(worker);
+    taken.push({ worker, book: null, replies: [] });
   }
   return taken;
 }

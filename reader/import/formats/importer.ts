@@ -24,7 +24,7 @@ import { importComic } from "./comic-import";
 import { prepareThumbnailWorker } from "./cover-thumbnail";
 import { openRarArchive } from "./rar-reader";
 import { pageTools } from "./page-tools";
-import { prepareParser } from "./epub-worker-start";
+import { holdAhead, prepareParser, releaseAhead } from "./epub-worker-start";
 import { SLICE_BYTES, prepareDecoder } from "./text-slices";
 
 // ---- Importing one file ----
@@ -78,17 +78,19 @@ export async function importBook(file: FileLike | null | undefined, options?: Im
 
   try {
     const ctx = context(record);
+    // The EPUB parser's worker starts on the book while its importer and the inflater still load.
+    if (extension === "epub") holdAhead(file);
     record.onStart?.(ctx.id);
     ctx.progress("prepare", 0, file.size, `正在讀取《${file.name}》…`, true);
     await ctx.yield();
-    // A missing inflater is the format reader's to refuse, with its own text. A comic reader
-    // waits for it itself, once its archive is read.
-    if (INFLATED_FORMATS.has(extension) && !COMIC_FORMATS.has(extension)) await pageTools()?.loadInflater();
+    // A missing inflater is the format reader's to refuse, with its own text: each waits for it
+    // where it first inflates, once its archive's directory is read.
     ctx.check();
     const buffer = extension === "txt" && !file.slice ? new Uint8Array(await file.arrayBuffer()) : null;
     ctx.check();
     return await importer(file, buffer, ctx);
   } catch (error) {
+    if (extension === "epub") releaseAhead(file);
     if (carriesUserText(error)) throw error;
     if (isAbortError(error)) throw abortError();
     throw new Error(IMPORT_FAILED);

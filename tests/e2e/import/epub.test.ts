@@ -331,6 +331,48 @@ test.describe("where chapters are parsed", () => {
     expect(inflated.sort(), "chapters and pictures never pass through the page's inflater").toEqual(["META-INF/container.xml", "OEBPS/content.opf"]);
   });
 
+  test("documents the worker parses ahead in archive order land in spine order, a repeated one twice and an unlisted one never", async ({ page }) => {
+    await openApp(page);
+    const chapters = Object.fromEntries([1, 2, 3, 4].map((number) => [`c${number}.xhtml`, xhtml(`<h1>第${number}章</h1><p>第${number}夜。</p>`)]));
+    const files = bookFiles({
+      chapters,
+      manifest: [1, 2, 3, 4].map((number) => ({ id: `c${number}`, href: `c${number}.xhtml`, type: XHTML })),
+      // c4 is in the archive and the manifest but not in the spine.
+      spine: ["c3", "c1", "c3", "c2"],
+    });
+    const { book, chapters: stored } = await importEpub(page, "order.epub", files);
+    expect(stored.map((chapter) => [chapter.title, chapter.paragraphs])).toEqual([
+      ["第3章", ["第3夜。"]],
+      ["第1章", ["第1夜。"]],
+      ["第3章", ["第3夜。"]],
+      ["第2章", ["第2夜。"]],
+    ]);
+    expect(book.chapters).toHaveLength(4);
+  });
+
+  test("pictures the worker reads ahead are kept as the book declares them", async ({ page }) => {
+    await openApp(page);
+    const files = bookFiles({
+      chapters: {
+        "c1.xhtml": xhtml(`<h1>第1章</h1><p>照片。</p><img src="art/photo.png" alt="照片"/>`),
+        "c2.xhtml": xhtml(`<h1>第2章</h1><p>不是向量圖。</p><img src="art/fake.png" alt="假的"/>`),
+      },
+      manifest: [
+        { id: "c1", href: "c1.xhtml", type: XHTML },
+        { id: "c2", href: "c2.xhtml", type: XHTML },
+        { id: "photo", href: "art/photo.png", type: "image/png" },
+        // Raster bytes under a raster name, but declared an SVG: it is drawn as an SVG, which fails.
+        { id: "fake", href: "art/fake.png", type: "image/svg+xml" },
+      ],
+      spine: ["c1", "c2"],
+      extra: { "OEBPS/art/photo.png": new Uint8Array(REAL_PNG), "OEBPS/art/fake.png": new Uint8Array(REAL_PNG) },
+    });
+    const { book, chapters } = await importEpub(page, "declared.epub", files);
+    expect(chapters.map((chapter) => pictures(chapter).map((picture) => picture.src.slice(0, 22)))).toEqual([["data:image/png;base64,"], []]);
+    expect(pictures(chapters[0])[0].src).toBe(`data:image/png;base64,${REAL_PNG.toString("base64")}`);
+    expect(book).toMatchObject({ imageCount: 1, missingImages: 1 });
+  });
+
   test("a parser worker that cannot start leaves the page to parse the same chapters", async ({ page }) => {
     await page.route(/epub-parse-worker/, (route) => route.abort());
     const warnings: string[] = [];

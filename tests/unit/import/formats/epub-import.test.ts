@@ -37,6 +37,7 @@ import {
 } from "../../../support/epub-fixtures";
 import { join, noise } from "../../../support/zip-fixtures";
 import { inflaterHolder, useRealInflater } from "../../../support/real-inflater";
+import { pageTools, usePageTools } from "../../../../reader/import/formats/page-tools";
 
 // jsdom replaces the global URL, so the folder is found through the path module.
 const FIXTURES = resolve(dirname(fileURLToPath(import.meta.url)), "../../../fixtures") + "/";
@@ -246,6 +247,49 @@ describe("importEPUB", () => {
   it("refuses the book when the ZIP inflater is not loaded", async () => {
     holder.FolwenInflater = undefined;
     await expect(importFiles(bookFiles())).rejects.toThrow(EPUB_INFLATER_MISSING);
+  });
+
+  it("reads the archive's directory while the inflater still loads, and refuses the book when it never does", async () => {
+    const real = holder.FolwenInflater;
+    const tools = pageTools()!;
+    const events: string[] = [];
+    const loadingTools = (loads: boolean) => ({
+      ...tools,
+      loadInflater: () =>
+        new Promise<boolean>((resolve) =>
+          setTimeout(() => {
+            events.push("inflater settled");
+            if (loads) holder.FolwenInflater = real;
+            resolve(loads);
+          }, 20),
+        ),
+    });
+    const watchedFile = () => {
+      const file = epubFile(bookFiles(), "book.epub");
+      const slice = file.slice!.bind(file);
+      return {
+        ...file,
+        arrayBuffer: () => (events.push("read"), file.arrayBuffer()),
+        slice(start?: number, end?: number) {
+          const range = slice(start, end);
+          return { ...range, arrayBuffer: () => (events.push("read"), range.arrayBuffer()) };
+        },
+      };
+    };
+    try {
+      for (const loads of [true, false]) {
+        events.length = 0;
+        holder.FolwenInflater = undefined;
+        usePageTools(loadingTools(loads));
+        const importing = importBook(watchedFile(), { onChapter: async () => undefined });
+        if (loads) await expect(importing).resolves.toMatchObject({ title: "雪夜書" });
+        else await expect(importing).rejects.toThrow(EPUB_INFLATER_MISSING);
+        expect(events.indexOf("read"), "the directory is read first").toBe(0);
+        expect(events).toContain("inflater settled");
+      }
+    } finally {
+      usePageTools(tools);
+    }
   });
 
   it("stores the spine's chapters in order without the navigation document and reports its progress", async () => {
