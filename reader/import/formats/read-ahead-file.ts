@@ -2,46 +2,29 @@
 // every read of a platform file costs a round trip and a block of its own on this thread, which over
 // hundreds of pages costs more than their bytes. Reads that jump about take only what they ask.
 
-import { sliceBounds, type FileLike, type FileRange } from "./import-base";
+import type { FileLike } from "./import-base";
+import { readSpan, spanFile, type BlockSource, type Span } from "./windowed-file";
 
 const MIB = 1024 * 1024;
 export const READ_AHEAD_BYTES = 4 * MIB;
-
-/** What is read of the file: its size and ranges of it. */
-export interface RangeSource {
-  readonly name: string;
-  readonly size: number;
-  readonly type: string;
-  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
-}
-
-/** One range of the file, read once. */
-interface Span {
-  start: number;
-  end: number;
-  bytes: Promise<Uint8Array>;
-}
 
 /**
  * `file` as a FileLike for reading in order: a range that starts where the last one ended, or a
  * little after, comes from a window of `windowBytes` read at once, and the window after it is read
  * meanwhile. Any other range is read alone. At most two windows are held.
  */
-export function readAheadFile(file: RangeSource, windowBytes = READ_AHEAD_BYTES): FileLike {
+export function readAheadFile(file: BlockSource & { readonly name: string }, windowBytes = READ_AHEAD_BYTES): FileLike {
   const size = file.size;
   let current: Span | null = null;
   let next: Span | null = null;
   let lastEnd = -1;
 
-  const load = (start: number, end: number): Span => {
-    const span: Span = { start, end, bytes: file.slice(start, end).arrayBuffer().then((buffer) => new Uint8Array(buffer)) };
-    // A failed read is not kept, so the next read of that range tries again.
-    span.bytes.catch(() => {
-      if (current === span) current = null;
-      if (next === span) next = null;
+  // A failed read is not kept, so the next read of that range tries again.
+  const load = (start: number, end: number): Span =>
+    readSpan(file, start, end, (failed) => {
+      if (current === failed) current = null;
+      if (next === failed) next = null;
     });
-    return span;
-  };
   const holds = (span: Span | null, start: number, end: number): span is Span => span !== null && span.start <= start && end <= span.end;
 
   const within = (span: Span | null, at: number) => span !== null && span.start <= at && at < span.end;
@@ -64,19 +47,5 @@ export function readAheadFile(file: RangeSource, windowBytes = READ_AHEAD_BYTES)
     return readAhead(current);
   };
 
-  const read = async (start: number, end: number): Promise<ArrayBuffer> => {
-    const span = spanFor(start, end);
-    const bytes = await span.bytes;
-    return bytes.slice(start - span.start, end - span.start).buffer as ArrayBuffer;
-  };
-  return {
-    name: file.name,
-    size,
-    type: file.type,
-    arrayBuffer: () => read(0, size),
-    slice(start?: number, end?: number): FileRange {
-      const [from, to] = sliceBounds(size, start, end);
-      return { size: to - from, type: file.type, arrayBuffer: () => read(from, to) };
-    },
-  };
+  return spanFile(file, file.name, spanFor);
 }

@@ -15,11 +15,37 @@ export interface BlockSource {
   slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
 }
 
-/** A window: one range of the block, read once. */
-interface Span {
+/** One range of the block, read once. */
+export interface Span {
   start: number;
   end: number;
   bytes: Promise<Uint8Array>;
+}
+
+/** Reads `start` to `end` of `block`; a failed read calls `dropped`, so that range is read again next time. */
+export function readSpan(block: BlockSource, start: number, end: number, dropped: (span: Span) => void): Span {
+  const span: Span = { start, end, bytes: block.slice(start, end).arrayBuffer().then((buffer) => new Uint8Array(buffer)) };
+  span.bytes.catch(() => dropped(span));
+  return span;
+}
+
+/** `block` as a FileLike named `name`, each range read from the span `spanFor` gives for it. */
+export function spanFile(block: BlockSource, name: string, spanFor: (start: number, end: number) => Span): FileLike {
+  const read = async (start: number, end: number): Promise<ArrayBuffer> => {
+    const span = spanFor(start, end);
+    const bytes = await span.bytes;
+    return bytes.slice(start - span.start, end - span.start).buffer as ArrayBuffer;
+  };
+  return {
+    name,
+    size: block.size,
+    type: block.type,
+    arrayBuffer: () => read(0, block.size),
+    slice(start?: number, end?: number): FileRange {
+      const [from, to] = sliceBounds(block.size, start, end);
+      return { size: to - from, type: block.type, arrayBuffer: () => read(from, to) };
+    },
+  };
 }
 
 /**
@@ -36,30 +62,13 @@ export function windowedFile(block: BlockSource, name: string, windowBytes = WIN
       kept.unshift(found);
       return found;
     }
-    const spanEnd = Math.min(block.size, Math.max(end, start + windowBytes));
-    const span: Span = { start, end: spanEnd, bytes: block.slice(start, spanEnd).arrayBuffer().then((buffer) => new Uint8Array(buffer)) };
-    // A failed read is not kept, so the next read of that range tries again.
-    span.bytes.catch(() => {
-      const failed = kept.indexOf(span);
-      if (failed >= 0) kept.splice(failed, 1);
+    const span = readSpan(block, start, Math.min(block.size, Math.max(end, start + windowBytes)), (failed) => {
+      const index = kept.indexOf(failed);
+      if (index >= 0) kept.splice(index, 1);
     });
     kept.unshift(span);
     if (kept.length > windows) kept.length = windows;
     return span;
   };
-  const read = async (start: number, end: number): Promise<ArrayBuffer> => {
-    const span = spanFor(start, end);
-    const bytes = await span.bytes;
-    return bytes.slice(start - span.start, end - span.start).buffer;
-  };
-  return {
-    name,
-    size: block.size,
-    type: block.type,
-    arrayBuffer: () => read(0, block.size),
-    slice(start?: number, end?: number): FileRange {
-      const [from, to] = sliceBounds(block.size, start, end);
-      return { size: to - from, type: block.type, arrayBuffer: () => read(from, to) };
-    },
-  };
+  return spanFile(block, name, spanFor);
 }

@@ -1,30 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { readAheadFile, type RangeSource } from "../../../../reader/import/formats/read-ahead-file";
+import { readAheadFile } from "../../../../reader/import/formats/read-ahead-file";
+import { countingBlock } from "../../../support/counting-block";
 import { noise } from "../../../support/zip-fixtures";
 
-/** A file over `bytes` that records every range read from it and can fail its next reads. */
-function countingSource(bytes: Uint8Array): RangeSource & { reads: Array<[number, number]>; failing: number } {
-  const source = {
-    name: "comic.cbz",
-    size: bytes.length,
-    type: "application/vnd.comicbook+zip",
-    reads: [] as Array<[number, number]>,
-    failing: 0,
-    slice(start: number, end: number) {
-      return {
-        arrayBuffer: async () => {
-          if (source.failing > 0) {
-            source.failing--;
-            throw new Error("NotReadableError");
-          }
-          source.reads.push([start, end]);
-          return bytes.slice(start, end).buffer as ArrayBuffer;
-        },
-      };
-    },
-  };
-  return source;
-}
+const countingSource = (bytes: Uint8Array) => countingBlock(bytes, "comic.cbz", "application/vnd.comicbook+zip");
 
 const WINDOW = 1000;
 const bytes = noise(10_000, 11);

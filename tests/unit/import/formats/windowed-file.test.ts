@@ -1,32 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { IMPORT_LIMITS, context } from "../../../../reader/import/formats/import-base";
-import { windowedFile, type BlockSource } from "../../../../reader/import/formats/windowed-file";
+import { windowedFile } from "../../../../reader/import/formats/windowed-file";
 import { workerInflater } from "../../../../reader/import/formats/worker-inflater";
 import { openBookArchive } from "../../../../reader/import/formats/zip-reader";
+import { countingBlock } from "../../../support/counting-block";
 import { noise, zipOf } from "../../../support/zip-fixtures";
 
-/** A block over `bytes` that records every range read from it and can fail its next reads. */
-function countingBlock(bytes: Uint8Array): BlockSource & { reads: Array<[number, number]>; failing: number } {
-  const block = {
-    size: bytes.length,
-    type: "application/epub+zip",
-    reads: [] as Array<[number, number]>,
-    failing: 0,
-    slice(start: number, end: number) {
-      return {
-        arrayBuffer: async () => {
-          if (block.failing > 0) {
-            block.failing--;
-            throw new Error("NotReadableError");
-          }
-          block.reads.push([start, end]);
-          return bytes.slice(start, end).buffer as ArrayBuffer;
-        },
-      };
-    },
-  };
-  return block;
-}
+const countingEPUB = (bytes: Uint8Array) => countingBlock(bytes, "book.epub", "application/epub+zip");
 
 const read = async (file: ReturnType<typeof windowedFile>, start: number, end: number) => new Uint8Array(await file.slice!(start, end).arrayBuffer());
 
@@ -41,12 +21,12 @@ describe("windowed reads", () => {
     { rule: "past the block's end, held to it", start: 9995, end: 20_000 },
     { rule: "empty", start: 400, end: 400 },
   ])("gives the block's own bytes for a range $rule", async ({ start, end }) => {
-    const file = windowedFile(countingBlock(bytes), "book.epub", 1000, 2);
+    const file = windowedFile(countingEPUB(bytes), "book.epub", 1000, 2);
     expect(await read(file, start, end)).toEqual(bytes.slice(start, end));
   });
 
   it("reads the block once for ranges inside one window, and keeps the windows last used", async () => {
-    const block = countingBlock(bytes);
+    const block = countingEPUB(bytes);
     const file = windowedFile(block, "book.epub", 1000, 2);
     for (const [start, end] of [[0, 100], [100, 400], [400, 1000]]) await read(file, start, end);
     expect(block.reads, "one window serves every range inside it").toEqual([[0, 1000]]);
@@ -60,7 +40,7 @@ describe("windowed reads", () => {
   });
 
   it("reads a range again after a failed read instead of keeping the failure", async () => {
-    const block = countingBlock(bytes);
+    const block = countingEPUB(bytes);
     const file = windowedFile(block, "book.epub", 1000, 2);
     block.failing = 1;
     await expect(read(file, 0, 10)).rejects.toThrow("NotReadableError");
@@ -76,7 +56,7 @@ describe("windowed reads", () => {
       for (let index = 0; index < 40; index++) files[`OEBPS/c${index}.xhtml`] = `<p>第 ${index} 章</p>`.repeat(50);
       for (let index = 0; index < 10; index++) files[`OEBPS/p${index}.jpg`] = noise(3000, index + 1);
       const zip = zipOf(files, Object.keys(files).filter((name) => name.endsWith(".jpg")));
-      const block = countingBlock(zip);
+      const block = countingEPUB(zip);
       const archive = await openBookArchive(windowedFile(block, "book.epub", 16 * 1024, 2), context(), IMPORT_LIMITS);
       for (const [name, content] of Object.entries(files)) {
         const entry = await archive.files[name].async("uint8array");
