@@ -222,7 +222,8 @@ async function measureBook(browser, url, book) {
   console.log(`  ratio of the floor:       ${ratio.toFixed(2)}  (runs ${rounds.map((round) => (round.floor / round.app).toFixed(2)).join(" / ")})`);
   console.log(`  JS heap growth:           ${(median(rounds.map((round) => round.heap)) / MEGABYTE).toFixed(1)} MB`);
   console.log(`  longest frame gap:        ${median(rounds.map((round) => round.gap)).toFixed(0)} ms`);
-  console.log(`  main thread busy:         ${median(rounds.map((round) => round.busy)).toFixed(0)} ms of the import's ${appMs.toFixed(0)} ms`);
+  // Counted from the file choice until the finish was seen, so it takes in the library's redraw after the import.
+  console.log(`  main thread busy:         ${median(rounds.map((round) => round.busy)).toFixed(0)} ms up to the redraw after it (import ${appMs.toFixed(0)} ms)`);
   // The long-task API reports only tasks of 50 ms or more.
   const longest = median(rounds.map((round) => round.longest));
   console.log(`  longest main-thread task: ${longest > 0 ? `${longest.toFixed(0)} ms` : "none of 50 ms or more"}`);
