@@ -18,8 +18,9 @@ async function holdLastSlice(page: Page): Promise<void> {
     let holding = true;
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker["postMessage"]>) {
-      const message = args[0] as { slice?: unknown; last?: unknown } | null;
-      if (holding && message?.slice instanceof Blob && message.last === true) held.push(() => post.apply(this, args));
+      // The decoder's request for the last slice of a text.
+      const message = args[0] as { encoding?: unknown; last?: unknown } | null;
+      if (holding && typeof message?.encoding === "string" && message.last === true) held.push(() => post.apply(this, args));
       else post.apply(this, args);
     } as Worker["postMessage"];
     (window as unknown as { releaseLastSlice: () => void }).releaseLastSlice = () => {
