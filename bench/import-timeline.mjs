@@ -1,6 +1,7 @@
 // Where the fixed milliseconds of a small import go: the page's platform calls (job lock, room
 // check, file reads, transactions, workers, the dialog's focus) and the queue's status texts,
-// stamped from the file choice, for a 0.8 MB Big5 novel and a 14-page stored CBZ. Figures only.
+// stamped from the file choice once the page has settled, for a 0.8 MB Big5 novel and a 14-page
+// stored CBZ. Figures only.
 // Run: node bench/import-timeline.mjs (or `npm run bench timeline`).
 
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -11,7 +12,7 @@ import { chromiumPath } from "../scripts/chromium.mjs";
 import { big5Text } from "./gb18030-text.mjs";
 import { comicArchive } from "./comic-archive.mjs";
 import { serveApp } from "./serve-app.mjs";
-import { MEGABYTE } from "./measure.mjs";
+import { MEGABYTE, settle } from "./measure.mjs";
 
 const CASES = [
   { label: "TXT, 0.8 MB Big5", name: "novel.txt", make: () => big5Text(0.8 * MEGABYTE) },
@@ -82,6 +83,7 @@ async function timeline(browser, url, file) {
     const page = await context.newPage();
     await page.goto(url);
     await page.waitForFunction(() => (document.getElementById("app")?.children.length ?? 0) > 0);
+    await settle(page);
     await page.evaluate(() => (window.__timeline.length = 0));
     await page.setInputFiles("#file-input", file);
     await page.waitForFunction(() => document.querySelector(".import-status")?.textContent === "匯入作業已完成", undefined, { timeout: 60_000 });
