@@ -69,3 +69,25 @@ export function writePreviousLibrary(page: Page, library: PreviousLibrary): Prom
     library,
   );
 }
+
+/** How many covers the `covers` store holds, counted by key (0 before it exists). */
+export const movedCount = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("folwen-reader");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("covers")) {
+            db.close();
+            return resolve(0);
+          }
+          const request = db.transaction("covers").objectStore("covers").count();
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result);
+          };
+        };
+      }),
+  );

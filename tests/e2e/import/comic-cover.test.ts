@@ -1,33 +1,17 @@
 import { expect, test } from "@playwright/test";
 import { openApp, readStore, storedCover } from "../../support/app";
 import { cbzOf, pageImage } from "../../support/comic-fixtures";
+import { countWorkers, workerCount } from "../../support/worker-count";
 
 test("a comic's cover thumbnail is made in a worker that is ended, and stored with the book", async ({ page }) => {
-  await page.addInitScript(() => {
-    const Platform = window.Worker;
-    const counted = { started: 0, ended: 0 };
-    (window as unknown as { __thumbnailWorkers: typeof counted }).__thumbnailWorkers = counted;
-    window.Worker = class extends Platform {
-      private readonly thumbnail: boolean;
-      constructor(address: string | URL, options?: WorkerOptions) {
-        super(address, options);
-        this.thumbnail = String(address).includes("thumbnail-worker");
-        if (this.thumbnail) counted.started += 1;
-      }
-      override terminate() {
-        if (this.thumbnail) counted.ended += 1;
-        super.terminate();
-      }
-    };
-  });
+  await countWorkers(page, "thumbnail-worker");
   await openApp(page);
   // The first page is 1200 x 1800: its thumbnail is 427 x 640.
   const comic = cbzOf({ "01.jpg": pageImage("cover"), "02.png": pageImage("png") });
   await page.setInputFiles("#file-input", { name: "封面.cbz", mimeType: "application/vnd.comicbook+zip", buffer: Buffer.from(comic) });
   await expect(page.locator(".import-status")).toHaveText("匯入作業已完成", { timeout: 20000 });
   await expect(page.locator(".import-job-state")).toHaveText(["已匯入"]);
-  const counted = await page.evaluate(() => (window as unknown as { __thumbnailWorkers: { started: number; ended: number } }).__thumbnailWorkers);
-  expect(counted, "the one thumbnail worker started is ended").toEqual({ started: 1, ended: 1 });
+  expect(await workerCount(page), "the one thumbnail worker started is ended").toEqual({ started: 1, ended: 1 });
 
   const book = ((await readStore(page, "books")) as Array<{ id: string; format: string }>).find((record) => record.format === "CBZ")!;
   const cover = await storedCover(page, book.id);

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
 import { openBookFromShelf, openSavedLibrary, readStore } from "../../support/app";
+import { countWorkers, workerCount } from "../../support/worker-count";
 
 const FIXTURES = fileURLToPath(new URL("../../fixtures/rar/", import.meta.url));
 const COMIC = `${FIXTURES}comic.cbr`;
@@ -26,32 +27,11 @@ async function queueDone(page: Page, states: string[]): Promise<void> {
   await expect(page.locator(".import-job-state")).toHaveText(states);
 }
 
-/** How many RAR workers the page has started, counted by wrapping the platform's Worker. */
-async function countWorkers(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const Platform = window.Worker;
-    const counted = { started: 0, ended: 0 };
-    (window as unknown as { __rarWorkers: typeof counted }).__rarWorkers = counted;
-    // The RAR worker starts from a local object address; other import workers from files of the build.
-    window.Worker = class extends Platform {
-      private readonly rar: boolean;
-      constructor(address: string | URL, options?: WorkerOptions) {
-        super(address, options);
-        this.rar = String(address).startsWith("blob:");
-        if (this.rar) counted.started += 1;
-      }
-      override terminate() {
-        if (this.rar) counted.ended += 1;
-        super.terminate();
-      }
-    };
-  });
-}
 
-const workers = (page: Page) => page.evaluate(() => (window as unknown as { __rarWorkers: { started: number; ended: number } }).__rarWorkers);
 
 test("a CBR imports as a comic through the RAR worker, pages in natural order, and the worker is ended", async ({ page }) => {
-  await countWorkers(page);
+  // The RAR worker starts from a local object address; other import workers from files of the build.
+  await countWorkers(page, "blob:");
   await openSavedLibrary(page);
   await page.setInputFiles("#file-input", COMIC);
   await queueDone(page, ["已整理匯入清單", "已匯入"]);
@@ -65,7 +45,7 @@ test("a CBR imports as a comic through the RAR worker, pages in natural order, a
   expect(pages.map((chapter) => chapter.image?.split(",")[0])).toEqual(["data:image/png;base64", "data:image/jpeg;base64", "data:image/gif;base64"]);
   const png = readFileSync(fileURLToPath(new URL("../../fixtures/comic/page.png", import.meta.url))).toString("base64");
   expect(pages[0].image).toBe(`data:image/png;base64,${png}`);
-  expect(await workers(page)).toEqual({ started: 1, ended: 1 });
+  expect(await workerCount(page)).toEqual({ started: 1, ended: 1 });
 
   await page.getByRole("dialog", { name: "匯入進度" }).getByRole("button", { name: "關閉" }).click();
   await openBookFromShelf(page, book.id, "#layers > .comic-reader");

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { openApp, readStore } from "../../support/app";
+import { countWorkers, workerCount } from "../../support/worker-count";
 import { textFixture, textPassage, withASCIIPreface, withBrokenCharacter } from "../../support/text-fixtures";
 
 const PREFACE_BYTES = 70 * 1024;
@@ -63,29 +64,12 @@ test("damaged UTF-8 and prefaced Big5 and GB18030 novels are stored as their own
 });
 
 test("a refused file of several slices ends the decoder worker started for it", async ({ page }) => {
-  await page.addInitScript(() => {
-    const Platform = window.Worker;
-    const counted = { started: 0, ended: 0 };
-    (window as unknown as { __decodeWorkers: typeof counted }).__decodeWorkers = counted;
-    window.Worker = class extends Platform {
-      private readonly decoder: boolean;
-      constructor(address: string | URL, options?: WorkerOptions) {
-        super(address, options);
-        this.decoder = String(address).includes("decode-worker");
-        if (this.decoder) counted.started += 1;
-      }
-      override terminate() {
-        if (this.decoder) counted.ended += 1;
-        super.terminate();
-      }
-    };
-  });
+  await countWorkers(page, "decode-worker");
   // Over two slices, so a worker is started before the Japanese bytes after the preface are judged.
   const bytes = withASCIIPreface(textFixture("japanese.shift_jis.txt"), 2_200_000);
   await openApp(page);
   await page.setInputFiles("#file-input", { name: "prefaced-japanese.txt", mimeType: "text/plain", buffer: Buffer.from(bytes) });
   await expect(page.locator(".import-status")).toHaveText("匯入作業已完成", { timeout: 20000 });
   await expect(page.locator(".import-job-state")).toHaveText([REFUSED]);
-  const counted = await page.evaluate(() => (window as unknown as { __decodeWorkers: { started: number; ended: number } }).__decodeWorkers);
-  expect(counted, "every decoder worker started is ended").toEqual({ started: 1, ended: 1 });
+  expect(await workerCount(page), "every decoder worker started is ended").toEqual({ started: 1, ended: 1 });
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { openApp, openSavedLibrary, readSetting } from "../../support/app";
-import { writePreviousLibrary } from "../../support/previous-library";
+import { movedCount, writePreviousLibrary } from "../../support/previous-library";
 
 test.use({ viewport: { width: 1100, height: 800 } });
 
@@ -65,23 +65,6 @@ const HOLD_REST = () => {
     spin();
   }).observe(document, { childList: true, subtree: true });
 };
-
-/** How many covers the `covers` store holds (a count of keys: no entry is read). */
-const movedCount = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open("folwen-reader");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction("covers").objectStore("covers").count();
-          request.onsuccess = () => {
-            open.result.close();
-            resolve(request.result);
-          };
-        };
-      }),
-  );
 
 /** A SHA-256 of every book's cover text as a reader gets it: inline, or rebuilt from `covers`. */
 const coverDigests = (page: Page) =>

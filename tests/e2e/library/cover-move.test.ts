@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { openApp, openSavedLibrary, readSetting, storedCover } from "../../support/app";
-import { writePreviousLibrary } from "../../support/previous-library";
+import { movedCount, writePreviousLibrary } from "../../support/previous-library";
 
 test.use({ viewport: { width: 1100, height: 800 } });
 
@@ -14,28 +14,6 @@ function previousVersionLibrary(page: Page): Promise<Record<string, string>> {
   const ids = Array.from({ length: COUNT }, (_, index) => bookId(index));
   return writePreviousLibrary(page, { ids, kinds: KINDS, state: { selected: bookId(COUNT - 1) } });
 }
-
-/** How many covers the `covers` store holds (0 before it exists). */
-const movedCount = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open("folwen-reader");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains("covers")) {
-            db.close();
-            return resolve(0);
-          }
-          const request = db.transaction("covers").objectStore("covers").count();
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result);
-          };
-        };
-      }),
-  );
 
 /** The carousel faces on screen, each loaded with a real picture. */
 const drawnFaces = (page: Page) =>
