@@ -61,17 +61,35 @@ const COMMON_TABLE = (() => {
   return table;
 })();
 
-/** How Chinese a decoding looks: common characters up, rare ones and U+FFFD down. */
-export function chineseScore(text: string): number {
-  // Units outside the Han range and U+FFFD, surrogates among them, score nothing.
+/** Over the scored units of a decoding: its Han characters, those on the common list, and U+FFFD. */
+interface HanTally {
+  han: number;
+  common: number;
+  replaced: number;
+}
+
+// One pass gives the contest's score and the plausibility share alike: the loop runs cold, once
+// per import, so every pass over the text costs about a millisecond.
+function hanTally(text: string): HanTally {
+  // Units outside the Han range and U+FFFD, surrogates among them, count for nothing.
   const length = Math.min(text.length, SCORED_UNITS);
-  let score = 0;
+  let han = 0;
+  let common = 0;
+  let replaced = 0;
   for (let index = 0; index < length; index++) {
     const code = text.charCodeAt(index);
-    if (code === REPLACEMENT) score += REPLACEMENT_SCORE;
-    else if (code >= HAN_FIRST && code <= HAN_LAST) score += COMMON_TABLE[code - HAN_FIRST] ? COMMON_SCORE : RARE_SCORE;
+    if (code === REPLACEMENT) replaced += 1;
+    else if (code >= HAN_FIRST && code <= HAN_LAST) {
+      han += 1;
+      common += COMMON_TABLE[code - HAN_FIRST];
+    }
   }
-  return score;
+  return { han, common, replaced };
+}
+
+/** How Chinese a decoding looks: common characters up, rare ones and U+FFFD down. */
+function chineseScore({ han, common, replaced }: HanTally): number {
+  return common * COMMON_SCORE + (han - common) * RARE_SCORE + replaced * REPLACEMENT_SCORE;
 }
 
 function countReplacements(text: string): number {
@@ -89,70 +107,74 @@ function writtenReplacements(sample: Uint8Array): number {
   return count;
 }
 
-/**
- * Valid multi-byte sequences and U+FFFD in the sample read as UTF-8, and whether every U+FFFD
- * was written in the text (so the sample is strict UTF-8). Told apart by counting, not by a
- * fatal decoder: the first exception a page throws costs milliseconds.
- */
-function utf8Reading(sample: Uint8Array): { valid: number; malformed: number; strict: boolean } {
-  const text = new TextDecoder("utf-8").decode(sample, { stream: true });
-  let valid = 0;
-  let malformed = 0;
-  for (let index = 0; index < text.length; index++) {
-    const code = text.charCodeAt(index);
-    if (code === REPLACEMENT) malformed += 1;
-    // A four-byte sequence is one pair of surrogates: counted by its low half only.
-    else if (code >= 0x80 && (code < 0xd800 || code > 0xdbff)) valid += 1;
-  }
-  // Streaming leaves a sequence cut off at the sample's end pending instead of replacing it.
-  return { valid, malformed, strict: malformed === 0 || malformed === writtenReplacements(sample) };
-}
-
-/** Valid multi-byte sequences and malformed ones in the sample read as UTF-8. */
-export function utf8Tally(sample: Uint8Array): { valid: number; malformed: number } {
-  const { valid, malformed } = utf8Reading(sample);
-  return { valid, malformed };
-}
-
 // A UTF-8 text with a damaged spot still has thousands of valid sequences per broken one; Big5
 // and GB18030 bytes read as UTF-8 give about one valid sequence per three or four malformed.
 const UTF8_MAJORITY = 8;
+/** Bytes of the sample read as UTF-8 per step; a legacy text is told apart within two or three. */
+const TALLY_STEP = 4096;
+
+interface Utf8Tally {
+  /** Valid multi-byte sequences and U+FFFD in the bytes read. */
+  valid: number;
+  malformed: number;
+  /** Every U+FFFD was written in the text: the sample is strict UTF-8. */
+  strict: boolean;
+  /** False when the reading stopped at a head already too broken for UTF-8 to win. */
+  whole: boolean;
+}
+
+/**
+ * The sample read as UTF-8. Told apart by counting, not by a fatal decoder: the first exception a
+ * page throws costs milliseconds. With `stopEarly`, the reading ends once the sequences left could
+ * no longer give UTF-8 its majority, nor the sample be strict: the outcome is the same, sooner.
+ */
+function utf8Reading(sample: Uint8Array, stopEarly: boolean): Utf8Tally {
+  const decoder = new TextDecoder("utf-8");
+  let valid = 0;
+  let malformed = 0;
+  for (let start = 0; start < sample.length; start += TALLY_STEP) {
+    const end = Math.min(start + TALLY_STEP, sample.length);
+    // Streaming leaves a sequence cut off at a step's end pending instead of replacing it.
+    const text = decoder.decode(sample.subarray(start, end), { stream: true });
+    for (let index = 0; index < text.length; index++) {
+      const code = text.charCodeAt(index);
+      if (code === REPLACEMENT) malformed += 1;
+      // A four-byte sequence is one pair of surrogates: counted by its low half only.
+      else if (code >= 0x80 && (code < 0xd800 || code > 0xdbff)) valid += 1;
+    }
+    // Each valid sequence to come takes two bytes or more; a U+FFFD not written in the text stays.
+    const mostValid = valid + (sample.length - end + 4) / 2;
+    if (stopEarly && end < sample.length && UTF8_MAJORITY * malformed > mostValid && malformed > writtenReplacements(sample.subarray(0, end))) {
+      return { valid, malformed, strict: false, whole: false };
+    }
+  }
+  return { valid, malformed, strict: malformed === 0 || malformed === writtenReplacements(sample), whole: true };
+}
+
 // Real Chinese text has 0.63 to 0.93 of its Han characters on the common list, short Cantonese
 // dialogue 0.44; Japanese, Korean, EUC-TW and Latin-1 bytes read as Big5 or GB18030 stay under 0.25.
 const PLAUSIBLE_SHARE = 0.35;
 /** Fewer Han characters than this are too few to judge the share by. */
 const JUDGED_HAN = 40;
 
-/** Han characters of the scored units and how many of them are on the common list. */
-export function commonShare(text: string): { han: number; common: number } {
-  const length = Math.min(text.length, SCORED_UNITS);
-  let han = 0;
-  let common = 0;
-  for (let index = 0; index < length; index++) {
-    const code = text.charCodeAt(index);
-    if (code < HAN_FIRST || code > HAN_LAST) continue;
-    han += 1;
-    common += COMMON_TABLE[code - HAN_FIRST];
-  }
-  return { han, common };
-}
-
 function chooseEncoding(sample: Uint8Array): { encoding: TextEncoding; text: string | null } {
   if (sample[0] === 0xff && sample[1] === 0xfe) return { encoding: "utf-16le", text: null };
   if (sample[0] === 0xfe && sample[1] === 0xff) return { encoding: "utf-16be", text: null };
-  const tally = utf8Reading(sample);
+  const tally = utf8Reading(sample, true);
   if (tally.strict) return { encoding: "utf-8", text: null };
   // The malformed few become U+FFFD, as a malformed sequence after the sample would.
   if (tally.valid >= UTF8_MAJORITY * tally.malformed) return { encoding: "utf-8", text: null };
   const big5 = new TextDecoder("big5").decode(sample, { stream: true });
   const gb18030 = new TextDecoder("gb18030").decode(sample, { stream: true });
-  const [encoding, text]: [TextEncoding, string] =
-    chineseScore(gb18030) > chineseScore(big5) ? ["gb18030", gb18030] : ["big5", big5];
+  const big5Tally = hanTally(big5);
+  const gb18030Tally = hanTally(gb18030);
+  const [encoding, text, { han, common }]: [TextEncoding, string, HanTally] =
+    chineseScore(gb18030Tally) > chineseScore(big5Tally) ? ["gb18030", gb18030, gb18030Tally] : ["big5", big5, big5Tally];
   if (countReplacements(text) > Math.max(10, text.length * 0.02)) throw new Error(UNKNOWN_ENCODING);
-  const { han, common } = commonShare(text);
   if (han < JUDGED_HAN) {
     // Too little Chinese to judge: a short text keeps whichever reading breaks fewer sequences.
-    if (tally.valid > 0 && tally.valid >= tally.malformed) return { encoding: "utf-8", text: null };
+    const whole = tally.whole ? tally : utf8Reading(sample, false);
+    if (whole.valid > 0 && whole.valid >= whole.malformed) return { encoding: "utf-8", text: null };
     return { encoding, text };
   }
   // GB18030 decodes nearly any byte pair, so few U+FFFD alone does not make the bytes Chinese.
@@ -281,7 +303,7 @@ export function headingTitle(line: string): string | null {
 
 // ---- Import ----
 
-/** Imports a plain-text novel; `buffer` holds the whole content only when the file has no `slice`. */
+/** Imports a plain-text novel; `buffer`, when given, holds the whole content (read ahead, or a file without `slice`). */
 export async function importTXT(file: FileLike, buffer: Uint8Array | null, ctx: ImportContext): Promise<BookRecord> {
   const size = file.size;
   ctx.progress("decode", 0, size, "正在辨識文字編碼…", true);

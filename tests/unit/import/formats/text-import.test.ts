@@ -94,6 +94,22 @@ describe("decodeText", () => {
     expect(decodeText(sample, false)).toBe(text);
   });
 
+  // Samples of many read steps: a reading cut short must come to the verdict the whole would.
+  const repeated = (part: Uint8Array, length: number) => {
+    const out = new Uint8Array(length);
+    for (let at = 0; at < length; at += part.length) out.set(part.subarray(0, length - at), at);
+    return out;
+  };
+  it.each([
+    ["a Big5 head before a long UTF-8 text", bytes(fixture("traditional.big5.txt").subarray(0, 2_000), repeated(fixture("traditional.utf8.txt"), 62_000)), "utf-8"],
+    ["a whole sample of Big5", repeated(fixture("traditional.big5.txt"), 64_000), "big5"],
+    ["a whole sample of GB18030", repeated(fixture("simplified.gb18030.txt"), 64_000), "gb18030"],
+    ["UTF-8 with a broken byte every 4 KB", bytes(...Array.from({ length: 16 }, () => [repeated(fixture("simplified.utf8.txt"), 3_999), [0xff]]).flat()), "utf-8"],
+  ])("decides %s as a whole", (_label, sample, encoding) => {
+    expect(decodeText(sample, true)).toBe(encoding);
+    if (encoding !== "utf-8") expect(decodeText(sample, false)).toBe(new TextDecoder(encoding).decode(sample, { stream: true }));
+  });
+
   // A1 30 2E is malformed in both Big5 and GB18030: one U+FFFD, then "0.".
   const damaged = (replacements: number, totalUnits: number) => {
     const opening = Array.from(simplified).slice(0, 40);
