@@ -186,13 +186,12 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
   let covering: Promise<string | null> | null = null;
   // A small book's file is kept under its own id while it is read: that write needs nothing the
   // reading finds, and beside the chapters' one write it would slow both. A large file's copy is
-  // written after its last batch.
+  // written once it is read, while its last batches commit.
   const early: { kept: { id: string; copy: SourceCopy } | null } = { kept: null };
   let keeping: Promise<SourceCopy> | null = null;
-  const keepEarly = (bookId: string) => {
-    if (keeping || !heldToEnd) return;
-    // Quietly: its progress would interleave with the reading's own.
-    keeping = retainSource(db, bookId, file, { signal }).then((copy) => {
+  const keepEarly = (bookId: string, report?: IntakeOptions["onProgress"]) => {
+    if (keeping) return;
+    keeping = retainSource(db, bookId, file, { signal, onProgress: report }).then((copy) => {
       early.kept = { id: bookId, copy };
       return copy;
     });
@@ -204,7 +203,8 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
       onProgress,
       onStart: (bookId) => {
         importId = bookId;
-        keepEarly(bookId);
+        // Quietly: its progress would interleave with the reading's own.
+        if (heldToEnd) keepEarly(bookId);
       },
       onChapter: async (bookId, index, section) => {
         importId = bookId;
@@ -215,6 +215,7 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
     });
     importId = record.id;
     if (room) await room;
+    if (!heldToEnd) keepEarly(record.id, onProgress);
     // A small book's sections, all still held, are stored with its record in one transaction; none
     // is written when the book turns out to be known.
     const held = heldToEnd ? writer.takeHeld(record.id) : null;

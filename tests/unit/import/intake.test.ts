@@ -141,16 +141,22 @@ describe("importIntoLibrary outcomes", () => {
     expect(new Uint8Array(await kept.blob.arrayBuffer())).toEqual(encoder.encode(STORY));
   });
 
-  it("reports the same file again as existing and leaves nothing of the second import", async () => {
-    const book = await added(txt(STORY));
+  // A large file's copy is begun under the new id before the book is found known: it must go again.
+  const sizes: Array<[string, (name?: string) => FileLike]> = [
+    ["a small file", (name) => txt(STORY, name)],
+    ["a large file", (name) => largeText(name)],
+  ];
+
+  it.each(sizes)("reports the same file again as existing and leaves nothing of the second import (%s)", async (_size, file) => {
+    const book = await added(file());
     const before = await storedIds();
-    const result = await importIntoLibrary({ db, file: txt(STORY, "again.txt"), books: [book] });
+    const result = await importIntoLibrary({ db, file: file("again.txt"), books: [book] });
     expect(result).toEqual({ state: "existing", bookId: book.id });
     expect(await storedIds()).toEqual(before);
   });
 
-  it("keeps the file for an equal book that had none and adds no second book", async () => {
-    const book = await added(txt(STORY));
+  it.each(sizes)("keeps the file for an equal book that had none and adds no second book (%s)", async (_size, file) => {
+    const book = await added(file());
     const { sourceCopy: _copy, contentKey: _key, ...bare } = book;
     await transaction(db, ["books", "sourceFiles"], "readwrite", (tx) => {
       tx.objectStore("books").put(bare);
@@ -159,7 +165,7 @@ describe("importIntoLibrary outcomes", () => {
     const commits: Array<{ book: BookRecord; added: boolean }> = [];
     const result = await importIntoLibrary({
       db,
-      file: txt(STORY),
+      file: file(),
       books: [bare as BookRecord],
       commitBook: async (record, isNew) => {
         commits.push({ book: record, added: isNew });
@@ -387,6 +393,33 @@ describe("importIntoLibrary clean-up", () => {
     const { state } = await importIntoLibrary({ db: watched, file: txt(STORY), books: [] });
     expect(state).toBe("added");
     expect(opened).toEqual(["sourceFiles", "books+chapters+covers"]);
+  });
+
+  it("a large book's file is kept once it is read, while its last batch still commits", async () => {
+    const events: string[] = [];
+    const watched = new Proxy(db, {
+      get(target, property) {
+        if (property === "transaction") {
+          return (names: string | string[], mode?: IDBTransactionMode) => {
+            const name = [names].flat().join("+");
+            const tx = target.transaction(names, mode);
+            if (mode === "readwrite") {
+              events.push(`open ${name}`);
+              tx.addEventListener("complete", () => events.push(`done ${name}`));
+            }
+            return tx;
+          };
+        }
+        const value = Reflect.get(target, property, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const { state } = await importIntoLibrary({ db: watched, file: largeText(), books: [], checkRoom: async () => undefined });
+    expect(state).toBe("added");
+    const lastBatch = events.lastIndexOf("done chapters");
+    expect(events.indexOf("open sourceFiles"), events.join(", ")).toBeGreaterThan(-1);
+    expect(events.indexOf("open sourceFiles"), events.join(", ")).toBeLessThan(lastBatch);
+    expect(events.at(-1), "the record is written last").toMatch(/^done books\+/);
   });
 
   it("a file its reader refuses leaves no copy, though the copy began before the reading", async () => {
