@@ -20,8 +20,11 @@ export async function countWorkers(page: Page, mark: string): Promise<void> {
         this.counts = String(address).includes(wanted);
         if (this.counts) counted.started += 1;
       }
+      private ended = false;
       override terminate() {
-        if (this.counts) counted.ended += 1;
+        // A worker ended twice is ended once.
+        if (this.counts && !this.ended) counted.ended += 1;
+        this.ended = true;
         super.terminate();
       }
     };

@@ -60,7 +60,8 @@ export function prepareReaders(files: ReadonlyArray<{ name: string; size: number
     quiet(loadEPUB());
   }
   if (extensions.has("txt")) quiet(loadTXT());
-  if (files.some((file) => extensionOf(file.name) === "txt" && file.size > SLICE_BYTES)) prepareDecoder();
+  const text = files.find((file) => extensionOf(file.name) === "txt" && file.size > SLICE_BYTES);
+  if (text) prepareDecoder(text.size);
   if ([...extensions].some((extension) => INFLATED_FORMATS.has(extension))) quiet(pageTools()?.loadInflater());
   if ([...extensions].some((extension) => COMIC_FORMATS.has(extension))) prepareThumbnailWorker();
 }

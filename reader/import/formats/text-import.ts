@@ -3,7 +3,7 @@
 
 import type { BookRecord } from "../../core/types";
 import { COMMON_HANZI } from "./common-hanzi";
-import { SLICE_BYTES, decodeWorkerFor, decodedSlices } from "./text-slices";
+import { SLICE_BYTES, decodeWorkersFor, decodedSlices } from "./text-slices";
 import {
   IMPORT_LIMITS,
   PARAGRAPH_CHARS,
@@ -231,14 +231,14 @@ interface LineBatch {
 /** The decoded lines of the file, a slice's worth at a time (one turn per slice, not per line). */
 async function* lineBatches(file: FileLike, buffer: Uint8Array | null, ctx: ImportContext): AsyncGenerator<LineBatch> {
   const size = file.size;
-  // Started before the encoding is known: the worker loads while the sample is read and judged.
-  const worker = decodeWorkerFor(file, buffer, SLICE_BYTES);
+  // Started before the encoding is known: the workers load while the sample is read and judged.
+  const workers = decodeWorkersFor(file, buffer, SLICE_BYTES);
   try {
     const encoding = decodeText(await encodingSample(file, buffer, ctx), true);
     let pending = "";
     let decoded = 0;
 
-    for await (const { text, end } of decodedSlices(file, buffer, encoding, SLICE_BYTES, ctx, worker)) {
+    for await (const { text, end } of decodedSlices(file, buffer, encoding, SLICE_BYTES, ctx, workers)) {
       ctx.check();
       decoded += text.length;
       if (decoded > IMPORT_LIMITS.textCharacters) throw new Error(TXT_TOO_LONG);
@@ -266,7 +266,7 @@ async function* lineBatches(file: FileLike, buffer: Uint8Array | null, ctx: Impo
     if (pending) yield { lines: [pending], offset: size };
   } finally {
     // Also when the encoding is refused before any slice is read.
-    worker?.terminate();
+    for (const worker of workers) worker.terminate();
   }
 }
 

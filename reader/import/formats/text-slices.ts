@@ -1,5 +1,7 @@
-// A text file's slices, decoded in order: in a worker when the file's slices are platform blocks,
+// A text file's slices, decoded in order: in workers when the file's slices are platform blocks,
 // so decoding overlaps the page's own work, else on this thread with the next read already under way.
+// Where the encoding's decoder starts afresh after every line feed, slices cut at line feeds are
+// decoded on their own, by two workers side by side on a long text.
 
 import { readRange, type FileLike, type ImportContext } from "./import-base";
 import type { DecodeReply, DecodeRequest } from "./decode-worker";
@@ -14,6 +16,11 @@ export interface DecodedSlice {
 // Four times the old 256 KiB: a quarter of the file reads and decoder calls, still a few ms each.
 export const SLICE_BYTES = 1024 * 1024;
 const SLICES_AHEAD = 3;
+/** A text of more slices than this is decoded by this many workers (one decodes slower than the page takes its lines). */
+const SHARED_SLICES = 4;
+const SHARED_WORKERS = 2;
+// A line feed is never part of a longer sequence in these, and leaves their decoders as they began.
+const LINE_CUT_ENCODINGS = new Set(["utf-8", "big5", "gb18030"]);
 
 class WorkerUnavailable extends Error {}
 
@@ -30,11 +37,16 @@ function startWorker(): Worker | null {
 
 /** How long a decoder started ahead waits for its text. */
 const PREPARED_DECODER_MS = 30_000;
-const decoders = workerSlot(startWorker, PREPARED_DECODER_MS);
+const decoders = Array.from({ length: SHARED_WORKERS }, () => workerSlot(startWorker, PREPARED_DECODER_MS));
 
-/** Starts a decoder now, for a text of several slices about to be imported: it loads while the dialog opens. */
-export function prepareDecoder(): void {
-  decoders.prepare();
+/** How many workers decode a file of `size` bytes in slices of `sliceBytes`. */
+function workerCount(size: number, sliceBytes: number): number {
+  return size > SHARED_SLICES * sliceBytes ? SHARED_WORKERS : 1;
+}
+
+/** Starts the decoders now, for a text of `size` bytes about to be imported: they load while the dialog opens. */
+export function prepareDecoder(size: number): void {
+  for (const slot of decoders.slice(0, workerCount(size, SLICE_BYTES))) slot.prepare();
 }
 
 async function* inThread(
@@ -59,70 +71,86 @@ async function* inThread(
   }
 }
 
-async function* inWorker(
-  worker: Worker,
+async function* inWorkers(
+  workers: readonly Worker[],
   file: FileLike & { slice: NonNullable<FileLike["slice"]> },
   encoding: string,
   bounds: ReadonlyArray<[number, number]>,
   ctx: ImportContext,
 ): AsyncGenerator<DecodedSlice> {
-  const waiting = new Map<number, { resolve: (text: string) => void; reject: (error: Error) => void }>();
+  // One worker takes the slices as one stream; several take them in turn, each cut at line feeds.
+  const lines = workers.length > 1;
+  const waiting = new Map<number, { resolve: (slice: DecodedSlice) => void; reject: (error: Error) => void }>();
   let broken: Error | null = null;
   const fail = (error: Error) => {
     broken ??= error;
     for (const entry of waiting.values()) entry.reject(broken);
     waiting.clear();
   };
-  worker.onmessage = (event: MessageEvent<DecodeReply>) => {
-    const reply = event.data;
-    const entry = waiting.get(reply.id);
-    if (!entry) return;
-    waiting.delete(reply.id);
-    if ("error" in reply) entry.reject(new Error(reply.error));
-    else entry.resolve(reply.text);
-  };
-  worker.onerror = (event) => {
-    event.preventDefault();
-    fail(new WorkerUnavailable("The text decoder worker stopped."));
-  };
-  worker.onmessageerror = () => fail(new Error("A decoded slice could not be received."));
+  for (const worker of workers) {
+    worker.onmessage = (event: MessageEvent<DecodeReply>) => {
+      const reply = event.data;
+      const entry = waiting.get(reply.id);
+      if (!entry) return;
+      waiting.delete(reply.id);
+      if ("error" in reply) entry.reject(new Error(reply.error));
+      else entry.resolve({ text: reply.text, end: reply.end });
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      fail(new WorkerUnavailable("The text decoder worker stopped."));
+    };
+    worker.onmessageerror = () => fail(new Error("A decoded slice could not be received."));
+  }
 
-  // The worker cuts its slices from one block: each block made here costs this thread a round trip.
+  // The workers cut their slices from one block: each block made here costs this thread a round trip.
   const whole = file.slice(0, file.size) as Blob;
-  const request = (index: number): Promise<string> => {
+  const request = (index: number): Promise<DecodedSlice> => {
     if (broken) return Promise.reject(broken);
     const [start, end] = bounds[index];
-    const message: DecodeRequest = { id: index, job: 0, encoding, start, end, last: index + 1 === bounds.length, ...(index === 0 ? { file: whole } : {}) };
-    const pending = new Promise<string>((resolve, reject) => waiting.set(index, { resolve, reject }));
+    const worker = workers[index % workers.length];
+    const message: DecodeRequest = { id: index, job: 0, encoding, start, end, last: index + 1 === bounds.length, ...(lines ? { lines } : {}), ...(index < workers.length ? { file: whole } : {}) };
+    const pending = new Promise<DecodedSlice>((resolve, reject) => waiting.set(index, { resolve, reject }));
     pending.catch(() => undefined);
     worker.postMessage(message);
     return pending;
   };
-  // A few slices are asked for ahead, so the worker never waits for the page.
-  const ahead: Array<Promise<string>> = [];
+  // A few slices are asked for ahead, so the workers never wait for the page.
+  const ahead: Array<Promise<DecodedSlice>> = [];
+  const aheadCount = SLICES_AHEAD + workers.length - 1;
   let asked = 0;
+  let end = 0;
   for (let index = 0; index < bounds.length; index++) {
-    while (asked < bounds.length && asked <= index + SLICES_AHEAD) ahead.push(request(asked++));
-    const text = await ahead.shift()!;
+    while (asked < bounds.length && asked <= index + aheadCount) ahead.push(request(asked++));
+    const slice = await ahead.shift()!;
     ctx.check();
-    yield { text, end: bounds[index][1] };
+    // A slice cut at line feeds ends where its bytes do; an empty one, swallowed by the one before, does not go back.
+    end = Math.max(end, slice.end);
+    yield { text: slice.text, end };
   }
 }
 
 /**
- * The worker that will decode `file`, the one started ahead or one started now so it loads while
- * the encoding is still being chosen; null when the file is decoded on this thread (one slice is
+ * The workers that will decode `file`, those started ahead or ones started now so they load while
+ * the encoding is still being chosen; none when the file is decoded on this thread (one slice is
  * not worth a worker's start).
- * The caller hands it to `decodedSlices`, which ends it, or ends it itself.
+ * The caller hands them to `decodedSlices`, which ends them, or ends them itself.
  */
-export function decodeWorkerFor(file: FileLike, buffer: Uint8Array | null, sliceBytes: number): Worker | null {
+export function decodeWorkersFor(file: FileLike, buffer: Uint8Array | null, sliceBytes: number): Worker[] {
   const sliceable = file.size > sliceBytes && !buffer && typeof file.slice === "function" && file.slice(0, 1) instanceof Blob;
-  return sliceable ? decoders.take() : null;
+  if (!sliceable) return [];
+  const workers: Worker[] = [];
+  for (const slot of decoders.slice(0, workerCount(file.size, sliceBytes))) {
+    const worker = slot.take();
+    if (worker) workers.push(worker);
+  }
+  return workers;
 }
 
 /**
- * The decoded slices of `file` (of `buffer` when the file has no `slice`), `sliceBytes` each, in
- * order, decoded as one stream in `encoding`; in `worker` when one is given, which is ended after.
+ * The decoded slices of `file` (of `buffer` when the file has no `slice`), about `sliceBytes` each,
+ * in order, together the file decoded as one stream in `encoding`; in `workers` when any are given,
+ * which are ended after.
  */
 export async function* decodedSlices(
   file: FileLike,
@@ -130,27 +158,30 @@ export async function* decodedSlices(
   encoding: string,
   sliceBytes: number,
   ctx: ImportContext,
-  worker: Worker | null = decodeWorkerFor(file, buffer, sliceBytes),
+  given: Worker[] = decodeWorkersFor(file, buffer, sliceBytes),
 ): AsyncGenerator<DecodedSlice> {
   const size = file.size;
   const bounds: Array<[number, number]> = [];
   for (let start = 0; start < size; start += sliceBytes) bounds.push([start, Math.min(start + sliceBytes, size)]);
-  if (bounds.length === 0 || !worker) {
-    worker?.terminate();
+  // Only an encoding that starts afresh after a line feed can be shared between workers.
+  const workers = LINE_CUT_ENCODINGS.has(encoding) ? given : given.slice(0, 1);
+  for (const spare of given.slice(workers.length)) spare.terminate();
+  if (bounds.length === 0 || workers.length === 0) {
+    for (const worker of workers) worker.terminate();
     yield* inThread(file, buffer, new TextDecoder(encoding), bounds, ctx);
     return;
   }
   let started = false;
   try {
-    for await (const slice of inWorker(worker, file as FileLike & { slice: NonNullable<FileLike["slice"]> }, encoding, bounds, ctx)) {
+    for await (const slice of inWorkers(workers, file as FileLike & { slice: NonNullable<FileLike["slice"]> }, encoding, bounds, ctx)) {
       started = true;
       yield slice;
     }
   } catch (error) {
-    // A worker that never ran (its script could not load) leaves the whole file to this thread.
+    // Workers that never ran (their script could not load) leave the whole file to this thread.
     if (started || !(error instanceof WorkerUnavailable)) throw error;
     yield* inThread(file, buffer, new TextDecoder(encoding), bounds, ctx);
   } finally {
-    worker.terminate();
+    for (const worker of workers) worker.terminate();
   }
 }

@@ -73,3 +73,49 @@ test("a refused file of several slices ends the decoder worker started for it", 
   await expect(page.locator(".import-job-state")).toHaveText([REFUSED]);
   expect(await workerCount(page), "every decoder worker started is ended").toEqual({ started: 1, ended: 1 });
 });
+
+const MIB = 1024 * 1024;
+
+/**
+ * About 5.3 MB of `fixture` repeated, its bytes rewritten at the first slice ends: a broken lead
+ * before a line feed, a line feed just before the end, a sequence across it (`across`), and a CR
+ * and LF on either side.
+ */
+function sharedSlices(fixture: Uint8Array, lead: number, across: number[]): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(Math.round(5.3 * MIB));
+  for (let at = 0; at < bytes.length; at += fixture.length) bytes.set(fixture.subarray(0, bytes.length - at), at);
+  bytes.set([lead, 0x0a], MIB - 1);
+  bytes.set([0x0a], 2 * MIB - 1);
+  bytes.set(across, 3 * MIB - (across.length >> 1));
+  bytes.set([0x0d, 0x0a], 4 * MIB - 1);
+  return bytes;
+}
+
+test("a long Big5, GB18030 and UTF-8 novel decoded by two workers side by side is stored as one stream reads it", async ({ page }) => {
+  await countWorkers(page, "decode-worker");
+  const books = [
+    { name: "long-big5.txt", encoding: "big5", bytes: sharedSlices(textFixture("traditional.big5.txt"), 0xa4, [0xa4, 0x40]) },
+    { name: "long-gb.txt", encoding: "gb18030", bytes: sharedSlices(textFixture("simplified.gb18030.txt"), 0x81, [0x94, 0x39, 0xfc, 0x36]) },
+    { name: "long-utf8.txt", encoding: "utf-8", bytes: sharedSlices(textFixture("traditional.utf8.txt"), 0xe5, [0xf0, 0x9f, 0x98, 0x80]) },
+  ];
+  await openApp(page);
+  for (const { name, encoding, bytes } of books) {
+    await page.setInputFiles("#file-input", { name, mimeType: "text/plain", buffer: Buffer.from(bytes) });
+    await expect(page.locator(".import-status")).toHaveText("匯入作業已完成", { timeout: 60000 });
+    await expect(page.locator(".import-job-state")).toHaveText(["已匯入"]);
+    // The platform's own decoder over the whole file, lines as the importer keeps them.
+    const expected = await page.evaluate(
+      ({ data, label }) =>
+        new TextDecoder(label)
+          .decode(Uint8Array.from(atob(data), (character) => character.charCodeAt(0)))
+          .split(/[\r\n]/)
+          .map((line) => line.trim())
+          .filter((line) => line && !/^第.{1,3}章 /.test(line)),
+      { data: Buffer.from(bytes).toString("base64"), label: encoding },
+    );
+    const stored = await storedText(page, name.replace(/\.txt$/, "").replace(/-/g, " "));
+    expect(stored.split("\n"), name).toEqual(expected);
+    await page.locator(".import-hide").click();
+  }
+  expect(await workerCount(page), "two decoders for each book, all ended").toEqual({ started: 6, ended: 6 });
+});

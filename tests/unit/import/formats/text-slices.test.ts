@@ -39,9 +39,9 @@ function blobFile(bytes: Uint8Array, delays: (index: number) => number = () => 0
   };
 }
 
-async function collect(file: FileLike): Promise<string[]> {
+async function collect(file: FileLike, slice = SLICE, encoding = "big5"): Promise<string[]> {
   const texts: string[] = [];
-  for await (const { text } of decodedSlices(file, null, "big5", SLICE, context())) texts.push(text);
+  for await (const { text } of decodedSlices(file, null, encoding, slice, context())) texts.push(text);
   return texts;
 }
 
@@ -71,14 +71,16 @@ describe("decodedSlices", () => {
     expect(texts.join("")).toBe(whole);
   });
 
-  it("decodes in the worker in file order even when later slices finish reading first", async () => {
-    const posted: DecodeRequest[] = [];
+  /** Stand-in workers running the worker module in this thread; `posted` gets each request with its worker's number. */
+  function standInWorkers(posted: Array<DecodeRequest & { worker: number }>): void {
+    let started = 0;
     holder.Worker = class {
+      readonly number = started++;
       onmessage: ((event: { data: DecodeReply }) => void) | null = null;
       onerror = null;
       onmessageerror = null;
       postMessage(request: DecodeRequest) {
-        posted.push(request);
+        posted.push({ ...request, worker: this.number });
         const before = scope.replies.length;
         scope.onmessage!({ data: request });
         // Hand each reply back as the worker posts it.
@@ -91,12 +93,44 @@ describe("decodedSlices", () => {
       }
       terminate() {}
     };
+  }
+
+  it.each([
+    // Four slices or fewer go to one worker, as one stream.
+    ["one worker, as one stream", Math.ceil(content.length / 4), 1],
+    ["two workers in turn, each slice cut at line feeds", SLICE, 2],
+  ])("decodes in %s, in file order even when later slices finish reading first", async (_label, slice, workers) => {
+    const posted: Array<DecodeRequest & { worker: number }> = [];
+    standInWorkers(posted);
     // Every other slice is slow to read.
-    const texts = await collect(blobFile(content, (index) => (index % 2 === 0 ? 15 : 0)));
-    expect(posted.length).toBe(Math.ceil(content.length / SLICE));
+    const texts = await collect(blobFile(content, (index) => (index % 2 === 0 ? 15 : 0)), slice);
+    expect(posted.length).toBe(Math.ceil(content.length / slice));
     expect(posted.at(-1)!.last).toBe(true);
-    expect(posted.filter((request) => request.file), "the file goes over once").toHaveLength(1);
+    expect(new Set(posted.map((request) => request.worker)).size).toBe(workers);
+    expect(posted.every((request) => Boolean(request.lines) === workers > 1)).toBe(true);
+    expect(posted.filter((request) => request.file).map((request) => request.worker), "the file goes over once to each").toEqual([...Array(workers).keys()]);
     expect(texts.join("")).toBe(whole);
+  });
+
+  const utf8 = (text: string) => Array.from(new TextEncoder().encode(text));
+  const big5 = Array.from(passage.subarray(0, 300));
+  it.each<[string, string, number[]]>([
+    // A lead byte cut short by the line feed, then Windows line ends.
+    ["Big5, a lead byte before a line feed, CRLF lines", "big5", [...big5, 0xa4, 0x0a, ...big5, 0x0d, 0x0a, ...big5, 0xa4]],
+    // The file's BOM goes; U+FEFF just after a line feed, at a slice's start, stays.
+    ["UTF-8, a BOM, U+FEFF after line feeds, broken and four-byte sequences", "utf-8", [0xef, 0xbb, 0xbf, ...utf8("第一章\n\ufeff山\n\ufeff水𠀋\n"), 0xe5, 0x0a, ...utf8("雨落在屋簷上。\n".repeat(6)), 0xf0, 0x9f]],
+    // One line over several slices: those it swallows decode to nothing.
+    ["a line far longer than a slice, no line feed at the end", "utf-8", [...utf8("短\n"), ...utf8("長".repeat(80)), ...utf8("\n尾")]],
+  ])("cuts %s where the one stream would read the same", async (_label, encoding, bytes) => {
+    const posted: Array<DecodeRequest & { worker: number }> = [];
+    standInWorkers(posted);
+    const file = new Uint8Array(bytes);
+    for (const slice of [7, 13, 29]) {
+      posted.length = 0;
+      const texts = await collect(blobFile(file), slice, encoding);
+      expect(posted.some((request) => request.lines), `slices of ${slice}`).toBe(true);
+      expect(texts.join(""), `slices of ${slice}`).toBe(new TextDecoder(encoding).decode(file));
+    }
   });
 
   it("falls back to this thread when the worker cannot start its script", async () => {
