@@ -209,8 +209,11 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
       }
     },
     async finish() {
-      await drain();
+      // The last batch goes at once: its transaction waits its turn behind the one in flight, but
+      // is copied out of this page while that one commits.
+      const previous = inFlight;
       send();
+      if (previous) await previous;
       await drain();
     },
     async settle() {

@@ -64,6 +64,32 @@ describe("sectionWriter", () => {
     expect(await writer.contentKey(record)).toBe(await contentKey(db, record));
   });
 
+  it("sends the last batch at the finish while the one before still commits", async () => {
+    const events: string[] = [];
+    let opened = 0;
+    const watched = new Proxy(db, {
+      get(target, property) {
+        if (property === "transaction") {
+          return (names: string | string[], mode?: IDBTransactionMode) => {
+            const tx = target.transaction(names, mode);
+            const batch = ++opened;
+            events.push(`open ${batch}`);
+            tx.addEventListener("complete", () => events.push(`done ${batch}`));
+            return tx;
+          };
+        }
+        const value = Reflect.get(target, property, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const writer = sectionWriter(watched, 40);
+    await writer.write("b1", 0, { title: "一", paragraphs: ["x".repeat(50)] });
+    await writer.write("b1", 1, { title: "二", paragraphs: ["y".repeat(10)] });
+    await writer.finish();
+    expect(events.indexOf("open 2"), events.join(", ")).toBeLessThan(events.indexOf("done 1"));
+    expect((await storedChapters()).map((chapter) => chapter.index).sort()).toEqual([0, 1]);
+  });
+
   it("gives no fingerprint when the sections were not the book's chapters in order", async () => {
     const writer = sectionWriter(db);
     await writer.write("b1", 1, TEXT[0]);
