@@ -1,15 +1,20 @@
-// The CRC-32 kernel as a WebAssembly module, assembled here from the dozen instructions it needs:
+// The CRC-32 kernel as a WebAssembly module, assembled here from the few instructions it needs:
 // no wasm toolchain builds with the app, and the module is small enough to read as code.
 //
 // Memory: SLICES tables of 256 registers at TABLES_AT (filled by the caller), then a fixed window
 // of WINDOW_BYTES where the caller copies the bytes to fold. The memory never grows.
 // Export `update(register, length)`: the raw register after the first `length` bytes of the window.
 
-/** Bytes folded per step of the main loop (slicing by 16: one table per byte of the step). */
+/**
+ * Bytes folded per step of the main loop, one table each. Measured in Chromium: 16 is 3x the
+ * script kernel; 32 gains nothing more once the register's own lookups end each step, and its
+ * tables would fill a 32 KB cache.
+ */
 export const SLICES = 16;
 export const TABLES_AT = 0;
 export const WINDOW_AT = SLICES * 256 * 4;
-export const WINDOW_BYTES = 256 * 1024;
+/** Small windows hand the engine's optimised code over sooner (it tiers up between calls). */
+export const WINDOW_BYTES = 64 * 1024;
 
 const PAGE_BYTES = 64 * 1024;
 const MEMORY_PAGES = Math.ceil((WINDOW_AT + WINDOW_BYTES) / PAGE_BYTES);
@@ -38,31 +43,35 @@ const op = {
   i32ShrU: 0x76,
 } as const;
 
-function unsigned(value: number): number[] {
-  const out: number[] = [];
-  do {
-    let byte = value & 0x7f;
-    value >>>= 7;
-    if (value) byte |= 0x80;
-    out.push(byte);
-  } while (value);
-  return out;
-}
-
-function signed(value: number): number[] {
-  const out: number[] = [];
+// The encoder writes straight into one array: it runs once per thread, before any code is warm.
+function unsigned(out: number[], value: number): void {
   for (;;) {
     const byte = value & 0x7f;
-    value >>= 7;
-    const done = (value === 0 && !(byte & 0x40)) || (value === -1 && byte & 0x40);
-    out.push(done ? byte : byte | 0x80);
-    if (done) return out;
+    value >>>= 7;
+    if (!value) return void out.push(byte);
+    out.push(byte | 0x80);
   }
 }
 
-const vector = (items: number[][]) => [...unsigned(items.length), ...items.flat()];
-const section = (id: number, body: number[]) => [id, ...unsigned(body.length), ...body];
-const name = (text: string) => [...unsigned(text.length), ...Array.from(text, (unit) => unit.charCodeAt(0))];
+function signed(out: number[], value: number): void {
+  for (;;) {
+    const byte = value & 0x7f;
+    value >>= 7;
+    if ((value === 0 && !(byte & 0x40)) || (value === -1 && byte & 0x40)) return void out.push(byte);
+    out.push(byte | 0x80);
+  }
+}
+
+function name(out: number[], text: string): void {
+  unsigned(out, text.length);
+  for (let at = 0; at < text.length; at++) out.push(text.charCodeAt(at));
+}
+
+function section(out: number[], id: number, body: number[]): void {
+  out.push(id);
+  unsigned(out, body.length);
+  for (const byte of body) out.push(byte);
+}
 
 // Locals: the two parameters first.
 const CRC = 0;
@@ -70,17 +79,23 @@ const LENGTH = 1;
 const AT = 2;
 const END = 3;
 const STEPS_END = 4;
-const WORD = 5; // SLICES / 4 words of the current step from here on
-const WORDS = SLICES / 4;
+const FIRST_WORD = 5; // the step's first four bytes, the register folded in
+const LOCALS = 4; // beyond the parameters
 
 /** The body of `update`, as instructions. */
 function updateBody(): number[] {
   const code: number[] = [];
   const emit = (...bytes: number[]) => code.push(...bytes);
-  const get = (local: number) => emit(op.localGet, local);
-  const set = (local: number) => emit(op.localSet, local);
-  const constant = (value: number) => emit(op.i32Const, ...signed(value | 0));
-  const load = (offset: number) => emit(op.i32Load, 2, ...unsigned(offset));
+  const get = (local: number) => code.push(op.localGet, local);
+  const set = (local: number) => code.push(op.localSet, local);
+  const constant = (value: number) => {
+    code.push(op.i32Const);
+    signed(code, value | 0);
+  };
+  const load = (offset: number) => {
+    code.push(op.i32Load, 2);
+    unsigned(code, offset);
+  };
 
   // at = window; end = at + length; stepsEnd = at + length rounded down to whole steps
   constant(WINDOW_AT);
@@ -100,21 +115,28 @@ function updateBody(): number[] {
   get(AT);
   get(STEPS_END);
   emit(op.i32GeU, op.brIf, 1);
-  for (let word = 0; word < WORDS; word++) {
+  // Byte k of the step goes through the table for the SLICES - 1 - k bytes still after it. Bytes
+  // past the first four don't depend on the register: they are looked up and folded first, so the
+  // chain from one step's register to the next runs through the four that do, paired.
+  const lookup = (byte: number) => load(TABLES_AT + (SLICES - 1 - byte) * TABLE_BYTES);
+  for (let byte = 4; byte < SLICES; byte++) {
     get(AT);
-    load(word * 4);
-    if (word === 0) {
-      get(CRC);
-      emit(op.i32Xor);
-    }
-    set(WORD + word);
+    code.push(op.i32Load8U, 0);
+    unsigned(code, byte);
+    constant(2);
+    emit(op.i32Shl);
+    lookup(byte);
+    if (byte > 4) emit(op.i32Xor);
   }
-  // Byte k of the step goes through the table for the SLICES - 1 - k bytes still after it.
-  for (let byte = 0; byte < SLICES; byte++) {
-    const shift = (byte % 4) * 8;
-    get(WORD + (byte >> 2));
-    if (shift) {
-      constant(shift - 2);
+  get(AT);
+  load(0);
+  get(CRC);
+  emit(op.i32Xor);
+  set(FIRST_WORD);
+  for (let byte = 0; byte < 4; byte++) {
+    get(FIRST_WORD);
+    if (byte) {
+      constant(byte * 8 - 2);
       emit(op.i32ShrU);
     } else {
       constant(2);
@@ -122,9 +144,10 @@ function updateBody(): number[] {
     }
     constant(INDEX_MASK);
     emit(op.i32And);
-    load(TABLES_AT + (SLICES - 1 - byte) * TABLE_BYTES);
-    if (byte) emit(op.i32Xor);
+    lookup(byte);
+    if (byte % 2) emit(op.i32Xor);
   }
+  emit(op.i32Xor, op.i32Xor);
   set(CRC);
   get(AT);
   constant(SLICES);
@@ -172,14 +195,27 @@ export function crcModuleBytes(): Uint8Array<ArrayBuffer> {
   const LIMITS_WITH_MAXIMUM = 0x01;
   const EXPORT_FUNCTION = 0x00;
   const EXPORT_MEMORY = 0x02;
-  const locals = vector([[...unsigned(WORD + WORDS - 2), I32]]);
-  const body = [...locals, ...updateBody()];
-  return new Uint8Array([
-    ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
-    ...section(TYPE, vector([[FUNCTION_TYPE, ...vector([[I32], [I32]]), ...vector([[I32]])]])),
-    ...section(FUNCTION, vector([[0]])),
-    ...section(MEMORY, vector([[LIMITS_WITH_MAXIMUM, ...unsigned(MEMORY_PAGES), ...unsigned(MEMORY_PAGES)]])),
-    ...section(EXPORT, vector([[...name("update"), EXPORT_FUNCTION, 0], [...name("memory"), EXPORT_MEMORY, 0]])),
-    ...section(CODE, vector([[...unsigned(body.length), ...body]])),
-  ]);
+
+  const out = [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00];
+  // One type, (i32, i32) -> i32, for the one function.
+  section(out, TYPE, [1, FUNCTION_TYPE, 2, I32, I32, 1, I32]);
+  section(out, FUNCTION, [1, 0]);
+  const memory = [1, LIMITS_WITH_MAXIMUM];
+  unsigned(memory, MEMORY_PAGES);
+  unsigned(memory, MEMORY_PAGES);
+  section(out, MEMORY, memory);
+  const exports = [2];
+  name(exports, "update");
+  exports.push(EXPORT_FUNCTION, 0);
+  name(exports, "memory");
+  exports.push(EXPORT_MEMORY, 0);
+  section(out, EXPORT, exports);
+  // One body: its locals (one run of LOCALS i32s), then its instructions.
+  const body = [1, LOCALS, I32];
+  for (const byte of updateBody()) body.push(byte);
+  const code = [1];
+  unsigned(code, body.length);
+  for (const byte of body) code.push(byte);
+  section(out, CODE, code);
+  return new Uint8Array(out);
 }

@@ -122,7 +122,7 @@ describe("the choice of kernel", () => {
 
   it("compiles the module once per thread, on first use", async () => {
     const compiled = vi.fn();
-    const Module = function (this: unknown, bytes: Uint8Array) {
+    const Module = function (this: unknown, bytes: Uint8Array<ArrayBuffer>) {
       compiled();
       return new realPlatform.Module(bytes);
     };
