@@ -69,7 +69,7 @@ interface CrcExports {
 /**
  * The WebAssembly kernel, compiled and instantiated synchronously (the module is under 1 KB), or
  * undefined where `platform` has no WebAssembly or refuses to compile it. Input is copied through
- * the module's fixed window, so its memory stays at a few hundred KB whatever it is given.
+ * the module's fixed window, so its memory stays at 128 KB whatever it is given.
  */
 export function compileCrcUpdate(platform: typeof WebAssembly | undefined = globalThis.WebAssembly): CrcUpdate | undefined {
   if (typeof platform?.Module !== "function" || typeof platform.Instance !== "function") return undefined;
@@ -81,13 +81,13 @@ export function compileCrcUpdate(platform: typeof WebAssembly | undefined = glob
     return undefined;
   }
   new Uint32Array(kernel.memory.buffer, TABLES_AT, SLICES * 256).set(sliceTables(SLICES));
-  const window = new Uint8Array(kernel.memory.buffer, WINDOW_AT, WINDOW_BYTES);
+  const windowBytes = new Uint8Array(kernel.memory.buffer, WINDOW_AT, WINDOW_BYTES);
   const update = kernel.update;
   return (register, bytes) => {
     let crc = register | 0;
     for (let at = 0; at < bytes.length; at += WINDOW_BYTES) {
       const part = bytes.subarray(at, at + WINDOW_BYTES);
-      window.set(part);
+      windowBytes.set(part);
       crc = update(crc, part.length);
     }
     return crc >>> 0;
