@@ -106,8 +106,8 @@ describe("the choice of kernel", () => {
   const PLATFORMS: [string, unknown][] = [
     ["no WebAssembly", undefined],
     ["WebAssembly without Module", {}],
-    ["a compile refused by policy", { ...realPlatform, Module: throwing(new realPlatform.CompileError("Wasm code generation disallowed by embedder")) }],
-    ["an instance that fails to start", { ...realPlatform, Module: realPlatform.Module, Instance: throwing(new realPlatform.LinkError("no")) }],
+    ["a compile refused by policy", { Module: throwing(new realPlatform.CompileError("Wasm code generation disallowed by embedder")), Instance: realPlatform.Instance }],
+    ["an instance that fails to start", { Module: realPlatform.Module, Instance: throwing(new realPlatform.LinkError("no")) }],
   ];
 
   it.each(PLATFORMS)("falls back to the script kernel with %s", async (_, platform) => {
@@ -126,7 +126,7 @@ describe("the choice of kernel", () => {
       compiled();
       return new realPlatform.Module(bytes);
     };
-    vi.stubGlobal("WebAssembly", { ...realPlatform, Module, Instance: realPlatform.Instance });
+    vi.stubGlobal("WebAssembly", { Module, Instance: realPlatform.Instance });
     vi.resetModules();
     const fresh = await import("../../../../reader/import/formats/crc32");
     expect(compiled, "importing compiles nothing").not.toHaveBeenCalled();
