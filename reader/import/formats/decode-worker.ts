@@ -1,5 +1,7 @@
 // The text decoder's worker: reads slices of a file and decodes them off the page's thread, so the
-// page splits lines and stores sections while the next slice decodes. Self-contained: no imports.
+// page splits lines and stores sections while the next slice decodes.
+
+import { lineSlice } from "./line-slices";
 
 /**
  * A slice to decode, `start` to `end` of the job's file, the first of a job to reach this worker
@@ -27,10 +29,6 @@ const scope = self as unknown as {
   postMessage(message: DecodeReply): void;
 };
 
-const LINE_FEED = 0x0a;
-/** Bytes read at a time past a slice's end, looking for the line feed that ends it. */
-const PROBE_BYTES = 64 * 1024;
-
 const decoders = new Map<number, TextDecoder>();
 const files = new Map<number, Blob>();
 // Reads finish in any order; decoding must follow the order the slices were sent in.
@@ -48,32 +46,12 @@ function streamed(request: DecodeRequest, bytes: ArrayBuffer): string {
   return text;
 }
 
-/** The slice cut at line feeds, decoded on its own, and the offset where it ends. */
-async function lineSlice(request: DecodeRequest, file: Blob, bytes: Uint8Array): Promise<{ text: string; end: number }> {
-  const { start, end } = request;
-  const first = start === 0 ? 0 : bytes.indexOf(LINE_FEED) + 1;
-  // No line feed in the whole slice: the one before it runs on past it, and this one is empty.
-  if (first === 0 && start > 0) return { text: "", end };
-  // A BOM starts only the file; one after a line feed is text.
-  const decoder = new TextDecoder(request.encoding, { ignoreBOM: start > 0 });
-  let text = decoder.decode(bytes.subarray(first), { stream: true });
-  let at = end;
-  while (!request.last && at < file.size) {
-    const probe = new Uint8Array(await file.slice(at, Math.min(at + PROBE_BYTES, file.size)).arrayBuffer());
-    const found = probe.indexOf(LINE_FEED);
-    const taken = found === -1 ? probe : probe.subarray(0, found + 1);
-    text += decoder.decode(taken, { stream: true });
-    at += taken.length;
-    if (found !== -1) break;
-  }
-  return { text: text + decoder.decode(), end: request.last ? file.size : at };
-}
-
 async function decode(request: DecodeRequest, file: Blob | undefined, reading: Promise<ArrayBuffer>): Promise<void> {
   try {
     const bytes = await reading;
     if (request.lines && file) {
-      const { text, end } = await lineSlice(request, file, new Uint8Array(bytes));
+      const read = async (from: number, to: number) => new Uint8Array(await file.slice(from, to).arrayBuffer());
+      const { text, end } = await lineSlice(read, file.size, request.encoding, request.start, request.end, request.last, new Uint8Array(bytes));
       scope.postMessage({ id: request.id, text, end });
     } else {
       scope.postMessage({ id: request.id, text: streamed(request, bytes), end: request.end });

@@ -5,6 +5,7 @@
 
 import { readRange, type FileLike, type ImportContext } from "./import-base";
 import type { DecodeReply, DecodeRequest } from "./decode-worker";
+import { lineSlice } from "./line-slices";
 import { workerSlot } from "./worker-slot";
 
 export interface DecodedSlice {
@@ -71,6 +72,12 @@ async function* inThread(
   }
 }
 
+/** The slice of `file` from `start` to `end`, cut at line feeds and decoded on this thread. */
+async function here(file: FileLike, encoding: string, start: number, end: number, last: boolean): Promise<DecodedSlice> {
+  const read = (from: number, to: number) => readRange(file, null, from, to);
+  return lineSlice(read, file.size, encoding, start, end, last, await read(start, end));
+}
+
 async function* inWorkers(
   workers: readonly Worker[],
   file: FileLike & { slice: NonNullable<FileLike["slice"]> },
@@ -105,11 +112,16 @@ async function* inWorkers(
 
   // The workers cut their slices from one block: each block made here costs this thread a round trip.
   const whole = file.slice(0, file.size) as Blob;
+  const holding = new Set<Worker>();
   const request = (index: number): Promise<DecodedSlice> => {
     if (broken) return Promise.reject(broken);
     const [start, end] = bounds[index];
+    const last = index + 1 === bounds.length;
+    // The first slice cut at line feeds is decoded here: the workers are still starting, this thread waits.
+    if (lines && index === 0) return here(file, encoding, start, end, last);
     const worker = workers[index % workers.length];
-    const message: DecodeRequest = { id: index, job: 0, encoding, start, end, last: index + 1 === bounds.length, ...(lines ? { lines } : {}), ...(index < workers.length ? { file: whole } : {}) };
+    const message: DecodeRequest = { id: index, job: 0, encoding, start, end, last, ...(lines ? { lines } : {}), ...(holding.has(worker) ? {} : { file: whole }) };
+    holding.add(worker);
     const pending = new Promise<DecodedSlice>((resolve, reject) => waiting.set(index, { resolve, reject }));
     pending.catch(() => undefined);
     worker.postMessage(message);
@@ -171,16 +183,29 @@ export async function* decodedSlices(
     yield* inThread(file, buffer, new TextDecoder(encoding), bounds, ctx);
     return;
   }
-  let started = false;
+  let done = 0;
+  let end = 0;
   try {
     for await (const slice of inWorkers(workers, file as FileLike & { slice: NonNullable<FileLike["slice"]> }, encoding, bounds, ctx)) {
-      started = true;
+      done += 1;
+      end = slice.end;
       yield slice;
     }
   } catch (error) {
+    if (!(error instanceof WorkerUnavailable)) throw error;
     // Workers that never ran (their script could not load) leave the whole file to this thread.
-    if (started || !(error instanceof WorkerUnavailable)) throw error;
-    yield* inThread(file, buffer, new TextDecoder(encoding), bounds, ctx);
+    if (done === 0) {
+      yield* inThread(file, buffer, new TextDecoder(encoding), bounds, ctx);
+      return;
+    }
+    // One stream cannot be taken up elsewhere; slices cut at line feeds can.
+    if (workers.length < 2) throw error;
+    for (let index = done; index < bounds.length; index++) {
+      ctx.check();
+      const slice = await here(file, encoding, bounds[index][0], bounds[index][1], index + 1 === bounds.length);
+      end = Math.max(end, slice.end);
+      yield { text: slice.text, end };
+    }
   } finally {
     for (const worker of workers) worker.terminate();
   }

@@ -104,11 +104,13 @@ describe("decodedSlices", () => {
     standInWorkers(posted);
     // Every other slice is slow to read.
     const texts = await collect(blobFile(content, (index) => (index % 2 === 0 ? 15 : 0)), slice);
-    expect(posted.length).toBe(Math.ceil(content.length / slice));
+    // Slices cut at line feeds start here, while the workers load.
+    expect(posted.length).toBe(Math.ceil(content.length / slice) - (workers > 1 ? 1 : 0));
+    expect(posted.some((request) => request.start === 0)).toBe(workers === 1);
     expect(posted.at(-1)!.last).toBe(true);
     expect(new Set(posted.map((request) => request.worker)).size).toBe(workers);
     expect(posted.every((request) => Boolean(request.lines) === workers > 1)).toBe(true);
-    expect(posted.filter((request) => request.file).map((request) => request.worker), "the file goes over once to each").toEqual([...Array(workers).keys()]);
+    expect(posted.filter((request) => request.file).map((request) => request.worker).sort(), "the file goes over once to each").toEqual([...Array(workers).keys()]);
     expect(texts.join("")).toBe(whole);
   });
 
@@ -133,7 +135,10 @@ describe("decodedSlices", () => {
     }
   });
 
-  it("falls back to this thread when the worker cannot start its script", async () => {
+  it.each([
+    ["one worker", Math.ceil(content.length / 4)],
+    ["two workers, after the first slice decoded here", SLICE],
+  ])("falls back to this thread when %s cannot start its script", async (_label, slice) => {
     holder.Worker = class {
       onerror: ((event: { preventDefault(): void }) => void) | null = null;
       onmessage = null;
@@ -143,6 +148,6 @@ describe("decodedSlices", () => {
       }
       terminate() {}
     };
-    expect((await collect(blobFile(content))).join("")).toBe(whole);
+    expect((await collect(blobFile(content), slice)).join("")).toBe(whole);
   });
 });
