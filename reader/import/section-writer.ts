@@ -10,6 +10,12 @@ import { workerSlot } from "./formats/worker-slot";
 
 /** UTF-16 units gathered before a batch is sent (up to about 4 MB in memory). */
 export const BATCH_UNITS = 2 * 1024 * 1024;
+/**
+ * A comic page counts this many times its units toward a batch: a page left waiting for a fuller
+ * batch outlives the heap's young generation and stays until a full collection, and a comic's few
+ * hundred pages pile up meanwhile.
+ */
+export const PAGE_BATCH_WEIGHT = 2;
 /** Units folded on this thread before the folding moves to a worker (a few ms of folding). */
 export const FOLD_HERE_UNITS = 1024 * 1024;
 
@@ -157,8 +163,12 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
   const pages = folder(PAGES, foldHereUnits);
   let queued: ChapterWrite[] = [];
   let queuedUnits = 0;
+  // What a batch's fullness is judged by: a page's units count several times.
+  let queuedWeight = 0;
   let queuedBook = "";
+  // Settles once every batch sent has; the store commits them in the order they were sent.
   let inFlight: Promise<void> | null = null;
+  let unitsInFlight = 0;
   let failure: { error: unknown } | null = null;
   let nextIndex = 0;
   let inOrder = true;
@@ -171,13 +181,23 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
   const send = () => {
     if (queued.length === 0) return;
     const batch = queued;
+    const units = queuedUnits;
     queued = [];
     queuedUnits = 0;
+    queuedWeight = 0;
     sentAny = true;
+    unitsInFlight += units;
     // Kept as a settled promise so a failure waits for the next call instead of going unhandled.
-    inFlight = putChapters(db, batch).catch((error: unknown) => {
-      failure ??= { error };
-    });
+    const put = putChapters(db, batch).then(
+      () => {
+        unitsInFlight -= units;
+      },
+      (error: unknown) => {
+        unitsInFlight -= units;
+        failure ??= { error };
+      },
+    );
+    inFlight = inFlight ? Promise.all([inFlight, put]).then(() => undefined) : put;
   };
 
   const drain = async () => {
@@ -202,9 +222,13 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
       }
       queuedBook = bookId;
       queued.push({ bookId, index, chapter: section });
-      queuedUnits += sectionUnits(section);
-      if (queuedUnits >= batchUnits) {
-        await drain();
+      const units = sectionUnits(section);
+      queuedUnits += units;
+      queuedWeight += typeof section.image === "string" ? units * PAGE_BATCH_WEIGHT : units;
+      if (queuedWeight >= batchUnits) {
+        // The store clones a batch as it is put, so one may go while others commit, up to a batch's units.
+        if (unitsInFlight >= batchUnits) await drain();
+        rethrow();
         send();
       }
     },
@@ -216,6 +240,7 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
     async settle() {
       queued = [];
       queuedUnits = 0;
+      queuedWeight = 0;
       if (inFlight) await inFlight;
     },
     async contentKey(book) {
@@ -229,6 +254,7 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
       const sections = queued.map((write) => write.chapter);
       queued = [];
       queuedUnits = 0;
+      queuedWeight = 0;
       return sections;
     },
     close() {
