@@ -1,4 +1,4 @@
-// The store side of an import: sections gathered into transactions of a few MB with one in flight,
+// The store side of an import: sections gathered into transactions of a few MB with a couple in flight,
 // so decoding goes on while a batch commits and memory stays bounded, and the content fingerprint
 // folded over the sections as they pass instead of reading them back afterwards.
 
@@ -16,15 +16,20 @@ export const BATCH_UNITS = 2 * 1024 * 1024;
  * hundred pages pile up meanwhile.
  */
 export const PAGE_BATCH_WEIGHT = 2;
+/**
+ * Batches the store may hold, by their units, before the next waits for the oldest to commit: the
+ * store clones a batch as it is put, so one waiting behind another costs no page kept in memory.
+ */
+export const BATCHES_IN_FLIGHT = 2;
 /** Units folded on this thread before the folding moves to a worker (a few ms of folding). */
 export const FOLD_HERE_UNITS = 1024 * 1024;
 
 export interface SectionWriter {
-  /** Queues a section; waits only while the previous batch still commits and this one is full. */
+  /** Queues a section; waits only when this batch is full and the store still holds all it may. */
   write(bookId: string, index: number, section: ChapterBody): Promise<void>;
   /** Sends what is queued and waits until every batch has committed. */
   finish(): Promise<void>;
-  /** Waits for the batch in flight, whatever its outcome; what is only queued is dropped. */
+  /** Waits for the batches in flight, whatever their outcome; what is only queued is dropped. */
   settle(): Promise<void>;
   /**
    * The book's content fingerprint folded from the sections written, or null when they were not
@@ -166,9 +171,9 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
   // What a batch's fullness is judged by: a page's units count several times.
   let queuedWeight = 0;
   let queuedBook = "";
-  // Settles once every batch sent has; the store commits them in the order they were sent.
-  let inFlight: Promise<void> | null = null;
-  let unitsInFlight = 0;
+  // Batches in the store's hands, oldest first; the store commits them in the order they were sent.
+  const flights: Array<{ units: number; landed: Promise<void> }> = [];
+  const unitsInFlight = () => flights.reduce((sum, flight) => sum + flight.units, 0);
   let failure: { error: unknown } | null = null;
   let nextIndex = 0;
   let inOrder = true;
@@ -181,31 +186,24 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
   const send = () => {
     if (queued.length === 0) return;
     const batch = queued;
-    const units = queuedUnits;
+    const flight = { units: queuedUnits, landed: Promise.resolve() };
     queued = [];
     queuedUnits = 0;
     queuedWeight = 0;
     sentAny = true;
-    unitsInFlight += units;
     // Kept as a settled promise so a failure waits for the next call instead of going unhandled.
-    const put = putChapters(db, batch).then(
-      () => {
-        unitsInFlight -= units;
-      },
-      (error: unknown) => {
-        unitsInFlight -= units;
+    flight.landed = putChapters(db, batch)
+      .catch((error: unknown) => {
         failure ??= { error };
-      },
-    );
-    inFlight = inFlight ? Promise.all([inFlight, put]).then(() => undefined) : put;
+      })
+      .finally(() => flights.splice(flights.indexOf(flight), 1));
+    flights.push(flight);
   };
 
+  const landed = () => Promise.all(flights.map((flight) => flight.landed));
+
   const drain = async () => {
-    if (inFlight) {
-      const pending = inFlight;
-      await pending;
-      if (inFlight === pending) inFlight = null;
-    }
+    await landed();
     rethrow();
   };
 
@@ -226,8 +224,7 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
       queuedUnits += units;
       queuedWeight += typeof section.image === "string" ? units * PAGE_BATCH_WEIGHT : units;
       if (queuedWeight >= batchUnits) {
-        // The store clones a batch as it is put, so one may go while others commit, up to a batch's units.
-        if (unitsInFlight >= batchUnits) await drain();
+        while (flights.length > 0 && unitsInFlight() >= BATCHES_IN_FLIGHT * batchUnits) await flights[0].landed;
         rethrow();
         send();
       }
@@ -241,7 +238,7 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
       queued = [];
       queuedUnits = 0;
       queuedWeight = 0;
-      if (inFlight) await inFlight;
+      await landed();
     },
     async contentKey(book) {
       const chapters = Array.isArray(book.chapters) ? book.chapters : [];

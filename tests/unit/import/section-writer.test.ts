@@ -128,16 +128,16 @@ describe("batches while the store is busy", () => {
   const text = (index: number): ChapterBody => ({ title: `${index + 1}`, paragraphs: ["t".repeat(30)] });
 
   it.each([
-    // A page counts double: two go per batch, the second batch is put while the first waits, and
-    // the writer waits once a batch's units are in the store's hands.
-    ["pages go two to a batch, a batch put behind another", page, 4, 5],
-    // Text fills a whole batch, and the next one waits until it has committed.
-    ["text goes four sections to a batch, one batch at a time", text, 4, 7],
+    // A page counts double, so two go per batch; batches are put behind one another until two
+    // batches' units are in the store's hands, and then the writer waits.
+    ["pages go two to a batch, batches put behind one another", page, 8, 9],
+    // Text fills a whole batch, two of them held by the store at once.
+    ["text goes four sections to a batch", text, 8, 11],
   ])("%s", async (_rule, make, putWhileBusy, takenWhileBusy) => {
     const hold = holdStore(db, "chapters");
     const put = vi.spyOn(IDBObjectStore.prototype, "put");
     const writer = sectionWriter(db, 100);
-    const sections = Array.from({ length: 10 }, (_, index) => make(index));
+    const sections = Array.from({ length: 14 }, (_, index) => make(index));
     let taken = 0;
     let waiting: Promise<void> | null = null;
     for (const [index, section] of sections.entries()) {
