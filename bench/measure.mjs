@@ -179,6 +179,7 @@ export async function compareImport({ chromium, executablePath, url, file, bytes
   console.log(`  JS heap growth:           ${(median(rounds.map((round) => round.heap)) / MEGABYTE).toFixed(1)} MB`);
   console.log(`  longest frame gap:        ${median(rounds.map((round) => round.gap)).toFixed(0)} ms`);
   console.log(`  (medians of ${rounds.length} runs; imports ${rounds.map((round) => (round.import / 1000).toFixed(2)).join(" / ")} s)`);
+  console.log(`  (heap growth per run: ${rounds.map((round) => (round.heap / MEGABYTE).toFixed(1)).join(" / ")} MB)`);
   return rounds;
 }
 

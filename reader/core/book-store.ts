@@ -621,15 +621,20 @@ export interface ChapterWrite {
 /**
  * Stores several chapter records in one transaction, so a restore's staging pays one commit per few
  * megabytes rather than per chapter; refuses incomplete data before opening it, as `putChapter` does.
+ * Keeps no hold on `writes` once they are put, before the transaction commits.
  */
-export async function putChapters(db: IDBDatabase, writes: readonly ChapterWrite[]): Promise<void> {
+export function putChapters(db: IDBDatabase, writes: readonly ChapterWrite[]): Promise<void> {
   for (const { bookId, index, chapter } of writes) {
-    if (typeof bookId !== "string" || !validIndex(index) || !hasParagraphs(chapter)) throw new Error(CHAPTER_INCOMPLETE_TEXT);
+    if (typeof bookId !== "string" || !validIndex(index) || !hasParagraphs(chapter)) return Promise.reject(new Error(CHAPTER_INCOMPLETE_TEXT));
   }
-  if (!writes.length) return;
-  await transaction(db, "chapters", "readwrite", (tx) => {
+  if (!writes.length) return Promise.resolve();
+  // Each put clones its record at once; held on until the commit, a batch of pages would stay alive that long.
+  let unput: readonly ChapterWrite[] | null = writes;
+  return transaction(db, "chapters", "readwrite", (tx) => {
     const store = tx.objectStore("chapters");
-    for (const { bookId, index, chapter } of writes) store.put(chapterRecord(bookId, index, chapter));
+    const batch = unput ?? [];
+    unput = null;
+    for (const { bookId, index, chapter } of batch) store.put(chapterRecord(bookId, index, chapter));
   });
 }
 

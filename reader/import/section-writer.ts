@@ -1,4 +1,4 @@
-// The store side of an import: sections gathered into transactions of a few MB with one in flight,
+// The store side of an import: sections gathered into transactions of a few MB with a couple in flight,
 // so decoding goes on while a batch commits and memory stays bounded, and the content fingerprint
 // folded over the sections as they pass instead of reading them back afterwards.
 
@@ -10,15 +10,26 @@ import { workerSlot } from "./formats/worker-slot";
 
 /** UTF-16 units gathered before a batch is sent (up to about 4 MB in memory). */
 export const BATCH_UNITS = 2 * 1024 * 1024;
+/**
+ * A comic page counts this many times its units toward a batch: a page left waiting for a fuller
+ * batch outlives the heap's young generation and stays until a full collection, and a comic's few
+ * hundred pages pile up meanwhile.
+ */
+export const PAGE_BATCH_WEIGHT = 2;
+/**
+ * Batches the store may hold, by their units, before the next waits for the oldest to commit: the
+ * store clones a batch as it is put, so one waiting behind another costs no page kept in memory.
+ */
+export const BATCHES_IN_FLIGHT = 2;
 /** Units folded on this thread before the folding moves to a worker (a few ms of folding). */
 export const FOLD_HERE_UNITS = 1024 * 1024;
 
 export interface SectionWriter {
-  /** Queues a section; waits only while the previous batch still commits and this one is full. */
+  /** Queues a section; waits only when this batch is full and the store still holds all it may. */
   write(bookId: string, index: number, section: ChapterBody): Promise<void>;
   /** Sends what is queued and waits until every batch has committed. */
   finish(): Promise<void>;
-  /** Waits for the batch in flight, whatever its outcome; what is only queued is dropped. */
+  /** Waits for the batches in flight, whatever their outcome; what is only queued is dropped. */
   settle(): Promise<void>;
   /**
    * The book's content fingerprint folded from the sections written, or null when they were not
@@ -157,8 +168,12 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
   const pages = folder(PAGES, foldHereUnits);
   let queued: ChapterWrite[] = [];
   let queuedUnits = 0;
+  // What a batch's fullness is judged by: a page's units count several times.
+  let queuedWeight = 0;
   let queuedBook = "";
-  let inFlight: Promise<void> | null = null;
+  // Batches in the store's hands, oldest first; the store commits them in the order they were sent.
+  const flights: Array<{ units: number; landed: Promise<void> }> = [];
+  const unitsInFlight = () => flights.reduce((sum, flight) => sum + flight.units, 0);
   let failure: { error: unknown } | null = null;
   let nextIndex = 0;
   let inOrder = true;
@@ -171,21 +186,24 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
   const send = () => {
     if (queued.length === 0) return;
     const batch = queued;
+    const flight = { units: queuedUnits, landed: Promise.resolve() };
     queued = [];
     queuedUnits = 0;
+    queuedWeight = 0;
     sentAny = true;
     // Kept as a settled promise so a failure waits for the next call instead of going unhandled.
-    inFlight = putChapters(db, batch).catch((error: unknown) => {
-      failure ??= { error };
-    });
+    flight.landed = putChapters(db, batch)
+      .catch((error: unknown) => {
+        failure ??= { error };
+      })
+      .finally(() => flights.splice(flights.indexOf(flight), 1));
+    flights.push(flight);
   };
 
+  const landed = () => Promise.all(flights.map((flight) => flight.landed));
+
   const drain = async () => {
-    if (inFlight) {
-      const pending = inFlight;
-      await pending;
-      if (inFlight === pending) inFlight = null;
-    }
+    await landed();
     rethrow();
   };
 
@@ -202,24 +220,26 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
       }
       queuedBook = bookId;
       queued.push({ bookId, index, chapter: section });
-      queuedUnits += sectionUnits(section);
-      if (queuedUnits >= batchUnits) {
-        await drain();
+      const units = sectionUnits(section);
+      queuedUnits += units;
+      queuedWeight += typeof section.image === "string" ? units * PAGE_BATCH_WEIGHT : units;
+      if (queuedWeight >= batchUnits) {
+        while (flights.length > 0 && unitsInFlight() >= BATCHES_IN_FLIGHT * batchUnits) await flights[0].landed;
+        rethrow();
         send();
       }
     },
     async finish() {
-      // The last batch goes at once: its transaction waits its turn behind the one in flight, but
-      // is copied out of this page while that one commits.
-      const previous = inFlight;
+      // The last batch goes at once: its transaction waits its turn behind those still committing,
+      // but is copied out of this page meanwhile.
       send();
-      if (previous) await previous;
       await drain();
     },
     async settle() {
       queued = [];
       queuedUnits = 0;
-      if (inFlight) await inFlight;
+      queuedWeight = 0;
+      await landed();
     },
     async contentKey(book) {
       const chapters = Array.isArray(book.chapters) ? book.chapters : [];
@@ -232,6 +252,7 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
       const sections = queued.map((write) => write.chapter);
       queued = [];
       queuedUnits = 0;
+      queuedWeight = 0;
       return sections;
     },
     close() {

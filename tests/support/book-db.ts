@@ -23,3 +23,27 @@ export function freshBookDB(): () => Promise<IDBDatabase> {
     return db;
   };
 }
+
+/**
+ * Keeps a readwrite transaction over `store` open until `release` is called, so transactions made
+ * meanwhile wait to commit; their puts still clone what they are given at once.
+ */
+export function holdStore(db: IDBDatabase, store: string): { release(): Promise<void> } {
+  const tx = db.transaction(store, "readwrite");
+  const objects = tx.objectStore(store);
+  let held = true;
+  const ask = () => {
+    if (held) objects.count().onsuccess = ask;
+  };
+  ask();
+  const done = new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
+  return {
+    release() {
+      held = false;
+      return done;
+    },
+  };
+}

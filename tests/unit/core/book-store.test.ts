@@ -1,4 +1,6 @@
 import "fake-indexeddb/auto";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   BOOK_GONE_TEXT,
@@ -24,6 +26,7 @@ import {
   putBook,
   putBookWithSettings,
   putChapter,
+  putChapters,
   putSampleLibrary,
   restoreBooks,
   transaction,
@@ -31,7 +34,7 @@ import {
 } from "../../../reader/core/book-store";
 import { removeNativeSources } from "../../../reader/core/source-copies";
 import type { BookRecord, ChapterBody, ChapterRecord, SavedState, SourceCopy, StagedBook } from "../../../reader/core/types";
-import { freshBookDB } from "../../support/book-db";
+import { freshBookDB, holdStore } from "../../support/book-db";
 
 vi.mock("../../../reader/core/source-copies", () => ({ removeNativeSources: vi.fn(async () => undefined) }));
 
@@ -237,6 +240,41 @@ describe("reading chapters", () => {
     const page: ChapterBody = { title: "1", paragraphs: [], image: "data:image/png;base64,AA==", blocks: [] };
     await putChapter(db, "comic", 0, page);
     expect(await getChapter(db, "comic", 0)).toEqual(page);
+  });
+});
+
+describe("writing chapters in batches", () => {
+  setFlagsFromString("--expose-gc");
+  const collectGarbage = runInNewContext("gc") as () => void;
+
+  it("lets go of the chapters once they are put, while their transaction still waits to commit", async () => {
+    const db = await openStore();
+    const hold = holdStore(db, "chapters");
+    const pages = [0, 1, 2].map((index): ChapterBody => ({ title: `${index}`, paragraphs: [], image: `data:image/png;base64,${"QUJD".repeat(index + 1)}` }));
+    const copies = structuredClone(pages);
+    const gone = pages.map((page) => new WeakRef(page));
+    let committed = false;
+    const writing = putChapters(db, pages.splice(0).map((chapter, index) => ({ bookId: "comic", index, chapter }))).then(() => {
+      committed = true;
+    });
+    // A later turn, so the references made in this one no longer hold their targets.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collectGarbage();
+    expect(committed).toBe(false);
+    expect(gone.map((ref) => ref.deref()), "a page waiting for its commit is kept by nothing but the store's copy").toEqual([undefined, undefined, undefined]);
+    await hold.release();
+    await writing;
+    expect(await Promise.all([0, 1, 2].map((index) => getChapter(db, "comic", index)))).toEqual(copies);
+  });
+
+  it("refuses a batch with an incomplete chapter and writes none of it", async () => {
+    const db = await openStore();
+    const writes = [
+      { bookId: "b", index: 0, chapter: chapter("甲") },
+      { bookId: "b", index: 1, chapter: { title: "缺" } as ChapterBody },
+    ];
+    await expect(putChapters(db, writes)).rejects.toThrow(CHAPTER_INCOMPLETE_TEXT);
+    await expect(getChapter(db, "b", 0)).rejects.toThrow(CHAPTER_MISSING_TEXT);
   });
 });
 

@@ -3,6 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHAPTER_INCOMPLETE_TEXT, openBookDB, transaction } from "../../../reader/core/book-store";
 import type { BookRecord, ChapterBody, ChapterRecord } from "../../../reader/core/types";
+import { holdStore } from "../../support/book-db";
 import { contentKey } from "../../../reader/import/intake";
 import { sectionWriter } from "../../../reader/import/section-writer";
 
@@ -137,6 +138,63 @@ describe("sectionWriter", () => {
     await writer.settle();
     await writer.finish();
     expect(await storedChapters()).toEqual([]);
+  });
+});
+
+describe("batches while the store is busy", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** True when `promise` settles before a timer of a few ms fires. */
+  const settlesSoon = (promise: Promise<unknown>) =>
+    Promise.race([promise.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 20))]);
+  // Thirty units each.
+  const page = (index: number): ChapterBody => ({ title: `${index + 1}`, paragraphs: [], image: `data:,${"p".repeat(24)}` });
+  const text = (index: number): ChapterBody => ({ title: `${index + 1}`, paragraphs: ["t".repeat(30)] });
+
+  it.each([
+    // A page counts double, so two go per batch; batches are put behind one another until two
+    // batches' units are in the store's hands, and then the writer waits.
+    ["pages go two to a batch, batches put behind one another", page, 8, 9],
+    // Text fills a whole batch, two of them held by the store at once.
+    ["text goes four sections to a batch", text, 8, 11],
+  ])("%s", async (_rule, make, putWhileBusy, takenWhileBusy) => {
+    const hold = holdStore(db, "chapters");
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
+    const writer = sectionWriter(db, 100);
+    const sections = Array.from({ length: 14 }, (_, index) => make(index));
+    let taken = 0;
+    let waiting: Promise<void> | null = null;
+    for (const [index, section] of sections.entries()) {
+      const writing = writer.write("b1", index, section);
+      if (!(await settlesSoon(writing))) {
+        waiting = writing;
+        break;
+      }
+      taken += 1;
+    }
+    expect(put, "sections handed to the store before any batch commits").toHaveBeenCalledTimes(putWhileBusy);
+    expect(taken, "sections taken before the writer waits for the store").toBe(takenWhileBusy);
+    await hold.release();
+    await waiting;
+    for (let index = taken + 1; index < sections.length; index++) await writer.write("b1", index, sections[index]);
+    await writer.finish();
+    const stored = (await storedChapters()).sort((a, b) => a.index - b.index);
+    expect(stored.map(({ bookId: _book, index: _index, ...body }) => body)).toEqual(sections);
+  });
+
+  it("settles only once every batch in the store's hands has committed, dropping what is queued", async () => {
+    const hold = holdStore(db, "chapters");
+    const writer = sectionWriter(db, 100);
+    // Two batches of two pages in the store's hands, a fifth page queued.
+    for (let index = 0; index < 5; index++) await writer.write("b1", index, page(index));
+    const settling = writer.settle();
+    expect(await settlesSoon(settling), "settle waits for the batches behind the held transaction").toBe(false);
+    await hold.release();
+    await settling;
+    // A caller deletes the book's chapters now: none may land after this.
+    expect((await storedChapters()).map((record) => record.index).sort()).toEqual([0, 1, 2, 3]);
   });
 });
 
