@@ -47,3 +47,29 @@ export function holdStore(db: IDBDatabase, store: string): { release(): Promise<
     },
   };
 }
+
+/**
+ * `db` with its readwrite transactions logged as they open and complete, in that order:
+ * "open <stores>" and "done <stores>", the stores joined by "+".
+ */
+export function watchedWrites(db: IDBDatabase): { db: IDBDatabase; events: string[] } {
+  const events: string[] = [];
+  const watched = new Proxy(db, {
+    get(target, property) {
+      if (property === "transaction") {
+        return (names: string | string[], mode?: IDBTransactionMode) => {
+          const tx = target.transaction(names, mode);
+          if (mode === "readwrite") {
+            const name = [names].flat().join("+");
+            events.push(`open ${name}`);
+            tx.addEventListener("complete", () => events.push(`done ${name}`));
+          }
+          return tx;
+        };
+      }
+      const value = Reflect.get(target, property, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+  return { db: watched, events };
+}

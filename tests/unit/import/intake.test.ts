@@ -6,6 +6,7 @@ import type { AppState, BookRecord, ChapterRecord, SavedState, SourceFileRecord 
 import { fromBytes, type FileLike } from "../../../reader/import/formats/import-base";
 import { contentKey, importIntoLibrary, roomAhead, sameContent } from "../../../reader/import/intake";
 import { paragraphsJSON } from "../../../reader/import/formats/content-key";
+import { watchedWrites } from "../../support/book-db";
 import { cbzOf, pageImage } from "../../support/comic-fixtures";
 import { backfillSources } from "../../../reader/import/source-backfill";
 import { importScopedBook } from "../../../reader/import/vault-import";
@@ -377,43 +378,14 @@ describe("importIntoLibrary clean-up", () => {
   });
 
   it("a small new book takes two writes: its file, kept while it is read, then its chapters with its record", async () => {
-    const opened: string[] = [];
-    const watched = new Proxy(db, {
-      get(target, property) {
-        if (property === "transaction") {
-          return (names: string | string[], mode?: IDBTransactionMode) => {
-            if (mode === "readwrite") opened.push([names].flat().join("+"));
-            return target.transaction(names, mode);
-          };
-        }
-        const value = Reflect.get(target, property, target);
-        return typeof value === "function" ? value.bind(target) : value;
-      },
-    });
-    const { state } = await importIntoLibrary({ db: watched, file: txt(STORY), books: [] });
+    const watched = watchedWrites(db);
+    const { state } = await importIntoLibrary({ db: watched.db, file: txt(STORY), books: [] });
     expect(state).toBe("added");
-    expect(opened).toEqual(["sourceFiles", "books+chapters+covers"]);
+    expect(watched.events.filter((event) => event.startsWith("open ")).map((event) => event.slice(5))).toEqual(["sourceFiles", "books+chapters+covers"]);
   });
 
   it("a large book's file is kept once it is read, while its last batch still commits", async () => {
-    const events: string[] = [];
-    const watched = new Proxy(db, {
-      get(target, property) {
-        if (property === "transaction") {
-          return (names: string | string[], mode?: IDBTransactionMode) => {
-            const name = [names].flat().join("+");
-            const tx = target.transaction(names, mode);
-            if (mode === "readwrite") {
-              events.push(`open ${name}`);
-              tx.addEventListener("complete", () => events.push(`done ${name}`));
-            }
-            return tx;
-          };
-        }
-        const value = Reflect.get(target, property, target);
-        return typeof value === "function" ? value.bind(target) : value;
-      },
-    });
+    const { db: watched, events } = watchedWrites(db);
     const { state } = await importIntoLibrary({ db: watched, file: largeText(), books: [], checkRoom: async () => undefined });
     expect(state).toBe("added");
     const lastBatch = events.lastIndexOf("done chapters");

@@ -3,7 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHAPTER_INCOMPLETE_TEXT, openBookDB, transaction } from "../../../reader/core/book-store";
 import type { BookRecord, ChapterBody, ChapterRecord } from "../../../reader/core/types";
-import { holdStore } from "../../support/book-db";
+import { holdStore, watchedWrites } from "../../support/book-db";
 import { contentKey } from "../../../reader/import/intake";
 import { sectionWriter } from "../../../reader/import/section-writer";
 
@@ -66,28 +66,13 @@ describe("sectionWriter", () => {
   });
 
   it("sends the last batch at the finish while the one before still commits", async () => {
-    const events: string[] = [];
-    let opened = 0;
-    const watched = new Proxy(db, {
-      get(target, property) {
-        if (property === "transaction") {
-          return (names: string | string[], mode?: IDBTransactionMode) => {
-            const tx = target.transaction(names, mode);
-            const batch = ++opened;
-            events.push(`open ${batch}`);
-            tx.addEventListener("complete", () => events.push(`done ${batch}`));
-            return tx;
-          };
-        }
-        const value = Reflect.get(target, property, target);
-        return typeof value === "function" ? value.bind(target) : value;
-      },
-    });
+    const { db: watched, events } = watchedWrites(db);
     const writer = sectionWriter(watched, 40);
     await writer.write("b1", 0, { title: "一", paragraphs: ["x".repeat(50)] });
     await writer.write("b1", 1, { title: "二", paragraphs: ["y".repeat(10)] });
     await writer.finish();
-    expect(events.indexOf("open 2"), events.join(", ")).toBeLessThan(events.indexOf("done 1"));
+    // Two batches of the one store: the second opens before the first is done.
+    expect(events, events.join(", ")).toEqual(["open chapters", "open chapters", "done chapters", "done chapters"]);
     expect((await storedChapters()).map((chapter) => chapter.index).sort()).toEqual([0, 1]);
   });
 
