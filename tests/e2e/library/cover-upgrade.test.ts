@@ -113,8 +113,15 @@ async function coversMoved(page: Page): Promise<void> {
 /** The natural size of the image an element shows once it is the real cover. */
 async function shownSize(page: Page, selector: string): Promise<number[]> {
   const image = page.locator(selector).first();
-  await expect.poll(() => image.evaluate((img: HTMLImageElement) => (img.complete && img.src.startsWith("blob:") ? img.naturalWidth : 0))).toBeGreaterThan(1);
-  return image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+  // Read in the same look that found the picture loaded: a redraw may put a new element in its place.
+  let size: number[] = [0, 0];
+  await expect
+    .poll(async () => {
+      size = await image.evaluate((img: HTMLImageElement) => (img.complete && img.src.startsWith("blob:") ? [img.naturalWidth, img.naturalHeight] : [0, 0]));
+      return size[0];
+    })
+    .toBeGreaterThan(1);
+  return size;
 }
 
 async function completeBackup(page: Page): Promise<string> {
