@@ -114,7 +114,12 @@ async function* inWorkers(
   const whole = file.slice(0, file.size) as Blob;
   const holding = new Set<Worker>();
   const request = (index: number): Promise<DecodedSlice> => {
-    if (broken) return Promise.reject(broken);
+    if (broken) {
+      // Asked ahead of the slice that fails first: its failure is never the one seen.
+      const refused = Promise.reject(broken);
+      refused.catch(() => undefined);
+      return refused;
+    }
     const [start, end] = bounds[index];
     const last = index + 1 === bounds.length;
     // The first slice cut at line feeds is decoded here: the workers are still starting, this thread waits.
