@@ -183,13 +183,17 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
     if (failure) throw failure.error;
   };
 
+  const clearQueue = () => {
+    queued = [];
+    queuedUnits = 0;
+    queuedWeight = 0;
+  };
+
   const send = () => {
     if (queued.length === 0) return;
     const batch = queued;
     const flight = { units: queuedUnits, landed: Promise.resolve() };
-    queued = [];
-    queuedUnits = 0;
-    queuedWeight = 0;
+    clearQueue();
     sentAny = true;
     // Kept as a settled promise so a failure waits for the next call instead of going unhandled.
     flight.landed = putChapters(db, batch)
@@ -236,9 +240,7 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
       await drain();
     },
     async settle() {
-      queued = [];
-      queuedUnits = 0;
-      queuedWeight = 0;
+      clearQueue();
       await landed();
     },
     async contentKey(book) {
@@ -250,9 +252,7 @@ export function sectionWriter(db: IDBDatabase, batchUnits = BATCH_UNITS, foldHer
       if (sentAny || !inOrder || queued.length !== nextIndex) return null;
       if (!queued.every((write, index) => write.bookId === bookId && write.index === index)) return null;
       const sections = queued.map((write) => write.chapter);
-      queued = [];
-      queuedUnits = 0;
-      queuedWeight = 0;
+      clearQueue();
       return sections;
     },
     close() {

@@ -136,14 +136,11 @@ async function* inWorkers(
   const ahead: Array<Promise<DecodedSlice>> = [];
   const aheadCount = SLICES_AHEAD + workers.length - 1;
   let asked = 0;
-  let end = 0;
   for (let index = 0; index < bounds.length; index++) {
     while (asked < bounds.length && asked <= index + aheadCount) ahead.push(request(asked++));
     const slice = await ahead.shift()!;
     ctx.check();
-    // A slice cut at line feeds ends where its bytes do; an empty one, swallowed by the one before, does not go back.
-    end = Math.max(end, slice.end);
-    yield { text: slice.text, end };
+    yield slice;
   }
 }
 
@@ -190,12 +187,14 @@ export async function* decodedSlices(
   }
   let done = 0;
   let end = 0;
+  // A slice cut at line feeds ends where its bytes do; an empty one, swallowed by the one before, does not go back.
+  const onward = (slice: DecodedSlice): DecodedSlice => {
+    done += 1;
+    end = Math.max(end, slice.end);
+    return { text: slice.text, end };
+  };
   try {
-    for await (const slice of inWorkers(workers, file as FileLike & { slice: NonNullable<FileLike["slice"]> }, encoding, bounds, ctx)) {
-      done += 1;
-      end = slice.end;
-      yield slice;
-    }
+    for await (const slice of inWorkers(workers, file as FileLike & { slice: NonNullable<FileLike["slice"]> }, encoding, bounds, ctx)) yield onward(slice);
   } catch (error) {
     if (!(error instanceof WorkerUnavailable)) throw error;
     // Workers that never ran (their script could not load) leave the whole file to this thread.
@@ -205,11 +204,10 @@ export async function* decodedSlices(
     }
     // One stream cannot be taken up elsewhere; slices cut at line feeds can.
     if (workers.length < 2) throw error;
-    for (let index = done; index < bounds.length; index++) {
+    while (done < bounds.length) {
       ctx.check();
-      const slice = await here(file, encoding, bounds[index][0], bounds[index][1], index + 1 === bounds.length);
-      end = Math.max(end, slice.end);
-      yield { text: slice.text, end };
+      const [start, stop] = bounds[done];
+      yield onward(await here(file, encoding, start, stop, done + 1 === bounds.length));
     }
   } finally {
     for (const worker of workers) worker.terminate();
