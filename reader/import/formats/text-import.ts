@@ -231,6 +231,15 @@ interface LineBatch {
 /** The decoded lines of the file, a slice's worth at a time (one turn per slice, not per line). */
 async function* lineBatches(file: FileLike, buffer: Uint8Array | null, ctx: ImportContext): AsyncGenerator<LineBatch> {
   const size = file.size;
+  if (!buffer && file.slice && size <= SLICE_BYTES) {
+    // A text of one slice is read once, its sample taken from the bytes read: a second read costs
+    // about as much as judging the sample.
+    const bytes = await readRange(file, null, 0, size);
+    ctx.check();
+    const held: FileLike = { name: file.name, size: bytes.length, type: file.type, arrayBuffer: async () => bytes.slice().buffer };
+    yield* lineBatches(held, bytes, ctx);
+    return;
+  }
   // Started before the encoding is known: the workers load while the sample is read and judged.
   const workers = decodeWorkersFor(file, buffer, SLICE_BYTES);
   try {

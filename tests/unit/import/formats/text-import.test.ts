@@ -23,6 +23,7 @@ import {
   textLines,
 } from "../../../../reader/import/formats/text-import";
 import { textFixture, textPassage, withASCIIPreface, withBrokenCharacter } from "../../../support/text-fixtures";
+import { countingFile } from "../../../support/zip-fixtures";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../../fixtures/text/${name}`, import.meta.url)));
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -424,6 +425,17 @@ describe("choosing the encoding of damaged, prefaced and foreign text", () => {
     const lines = (await linesOf(fromBytes(content, "a.txt"))).map(({ line }) => line);
     expect(lines.join("\n")).toContain(passage.trimEnd());
     expect(lines.some((line) => line.includes("\ufffd"))).toBe(false);
+  });
+
+  it.each([
+    ["a Big5 novel", () => textFixture("traditional.big5.txt")],
+    ["a Big5 novel behind a 70 KB ASCII preface", () => withASCIIPreface(textFixture("traditional.big5.txt"), PREFACE)],
+  ])("reads %s of one slice from its file once, its sample taken from those bytes", async (_label, content) => {
+    const bytes = content();
+    const file = countingFile(bytes, "a.txt");
+    const lines = (await linesOf(file)).map(({ line }) => line);
+    expect(lines.join("\n")).toContain(traditional.trimEnd());
+    expect([file.wholeReads, file.ranges]).toEqual([0, [[0, bytes.length]]]);
   });
 
   it("refuses Shift_JIS behind a 70 KB ASCII preface", async () => {
