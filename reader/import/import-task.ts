@@ -130,6 +130,8 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
   // Set once the dialog of a finished batch was on screen and went: the ring then has nothing new to show.
   let resultsSeen = false;
   let dialogWatch: MutationObserver | null = null;
+  // The markup last written into each part of the dialog.
+  const drawn = new WeakMap<Element, string>();
   // Jobs hidden by a vault lock: a report still arriving from their work must not bring a title back.
   const concealed = new WeakSet<ImportJob>();
 
@@ -151,7 +153,8 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
     arc?.setAttribute("stroke-dashoffset", (RING_LENGTH * (1 - overallProgress(list))).toFixed(2));
     ring.classList.toggle("is-working", running);
     const count = ring.querySelector(".import-ring-count");
-    if (count) count.textContent = running ? `${done}/${list.length}` : "✓";
+    const shown = running ? `${done}/${list.length}` : "✓";
+    if (count && count.textContent !== shown) count.textContent = shown;
     ring.setAttribute("aria-label", `${t(running ? "查看匯入進度" : "匯入結果")} ${done} / ${list.length}`);
   }
 
@@ -174,27 +177,37 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
       dialog = null;
       return;
     }
+    paintDialog(dialog);
+  }
+
+  function paintDialog(dialog: HTMLElement): void {
     const done = list.filter(isDone).length;
+    // Only what changed is written: every write makes the page lay the dialog out again.
     const set = (selector: string, text: string) => {
-      const element = dialog!.querySelector(selector);
-      if (element) element.textContent = text;
+      const element = dialog.querySelector(selector);
+      if (element && element.textContent !== text) element.textContent = text;
+    };
+    const setMarkup = (selector: string, markup: string) => {
+      const element = dialog.querySelector<HTMLElement>(selector);
+      if (element && drawn.get(element) !== markup) {
+        element.innerHTML = markup;
+        drawn.set(element, markup);
+      }
     };
     set(".import-count", `${done} / ${list.length}`);
     set(".import-status", statusText());
     const meter = dialog.querySelector<HTMLProgressElement>(".import-meter");
     if (meter) {
-      meter.max = Math.max(1, list.length);
-      meter.value = progressValue(list);
+      const max = Math.max(1, list.length);
+      const value = progressValue(list);
+      if (meter.max !== max) meter.max = max;
+      if (meter.value !== value) meter.value = value;
     }
     const cancel = dialog.querySelector<HTMLButtonElement>(".import-cancel");
-    if (cancel) cancel.hidden = !running;
-    const summaryLine = dialog.querySelector<HTMLElement>(".import-summary");
-    if (summaryLine) {
-      const shown = !running && summary && (!list.some((job) => job.private) || canReveal());
-      summaryLine.innerHTML = shown ? (summary?.() ?? "") : "";
-    }
-    const items = dialog.querySelector(".import-jobs");
-    if (items) items.innerHTML = list.map(itemMarkup).join("");
+    if (cancel && cancel.hidden === running) cancel.hidden = !running;
+    const shown = !running && summary && (!list.some((job) => job.private) || canReveal());
+    setMarkup(".import-summary", shown ? (summary?.() ?? "") : "");
+    setMarkup(".import-jobs", list.map(itemMarkup).join(""));
   }
 
   function redraw(): void {
@@ -215,13 +228,16 @@ export function createImportTask(options: ImportTaskOptions): ImportTask {
     <button type="button" class="primary-button import-hide">收起，繼續閱讀</button>
   </div>
 </div>`;
-    backdrop = modal(t("匯入進度"), body, (element, close) => {
+    const opened = modal(t("匯入進度"), body, (element, close) => {
       dialog = element;
       element.querySelector(".import-cancel")?.addEventListener("click", cancel);
       element.querySelector(".import-hide")?.addEventListener("click", close);
+      // Drawn before the dialog takes focus, so that one layout holds all of it.
+      paintDialog(element);
     });
-    dialog ??= backdrop.querySelector<HTMLElement>("[role=dialog]");
-    watchDialog(backdrop);
+    backdrop = opened;
+    dialog ??= opened.querySelector<HTMLElement>("[role=dialog]");
+    watchDialog(opened);
     drawDialog();
   }
 

@@ -117,6 +117,24 @@ describe("working through the queue", () => {
     ]);
   });
 
+  it("fills the dialog before it takes focus, and a report rewrites only what changed", async () => {
+    let atFocus = "";
+    document.addEventListener("focusin", () => (atFocus ||= `${text(".import-count")} | ${text(".import-status")} | ${items().length} jobs`));
+    task.enqueue([held(steps, "一.txt"), held(steps, "二.txt")]);
+    expect(atFocus, "what a screen reader finds as the dialog opens").toBe("0 / 2 | 準備讀取書本… | 2 jobs");
+    await settle();
+    const rows = Array.from(document.querySelectorAll(".import-job"));
+    steps["一.txt"].report({ phase: "decode", current: 1, total: 4, message: "正在讀取文字…" });
+    const status = document.querySelector(".import-status")!.firstChild;
+    steps["一.txt"].report({ phase: "decode", current: 2, total: 4, message: "正在讀取文字…" });
+    expect(document.querySelector(".import-status")!.firstChild, "the same status is not written again").toBe(status);
+    const same = Array.from(document.querySelectorAll(".import-job"));
+    expect(same.every((row, index) => row === rows[index]) && same.length === rows.length, "rows whose job did not change stay in place").toBe(true);
+    steps["一.txt"].resolve({ state: "added" });
+    await settle();
+    expect(items().map((item) => item.state)).toEqual(["已匯入", "正在匯入"]);
+  });
+
   it.each<[string, (step: Step) => void, string]>([
     ["resolves without a state", (step) => step.resolve(undefined), "已匯入"],
     ["resolves as saved", (step) => step.resolve({ state: "saved" }), "已補存"],
