@@ -311,14 +311,21 @@ export async function importComic(
   ctx: ImportContext,
   openArchive: ComicArchiveOpener = isRarName(file.name) ? refuseRar : openBookArchive,
 ): Promise<BookRecord> {
+  // Pictures are mostly stored as they are: a ZIP loads the inflater's script, and runs it on this
+  // thread, only once its directory shows a compressed entry. Other archives' readers always need it.
+  const zip = openArchive === openBookArchive;
+  const loading = zip || inflaterLoaded() ? null : pageTools()?.loadInflater();
+  loading?.catch(() => undefined); // a failed load leaves it missing, refused below
+  const needInflater = async (pending: Promise<boolean> | null | undefined) => {
+    if (pending) await pending.catch(() => false);
+    if (!inflaterLoaded()) throw new Error(INFLATER_MISSING);
+  };
   // A small archive is read while the inflater's script loads.
-  const inflater = inflaterLoaded() ? null : pageTools()?.loadInflater();
-  inflater?.catch(() => undefined); // a failed load leaves it missing, refused below
   const source = await readSmallArchive(file, ctx);
-  if (inflater) await inflater.catch(() => false);
-  if (!inflaterLoaded()) throw new Error(INFLATER_MISSING);
+  if (!zip) await needInflater(loading);
   const archive = await openArchive(source, ctx, IMPORT_LIMITS);
   try {
+    if (zip && archive.compressed !== false && !inflaterLoaded()) await needInflater(pageTools()?.loadInflater());
     await ctx.yield();
     const paths = comicPagePaths(archive);
     return await comicPages(archive, paths, ctx, {

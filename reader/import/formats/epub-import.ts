@@ -15,6 +15,7 @@ import { safePath } from "./epub-paths";
 import { checkPicture, type CheckedPicture } from "./epub-picture";
 import { isSvgType } from "./svg-picture";
 import { pageTools } from "./page-tools";
+import { nativeInflateAvailable, workerInflater } from "./worker-inflater";
 import { openBookArchive, type ArchiveEntry, type BookArchive } from "./zip-reader";
 import {
   IMPORT_LIMITS,
@@ -403,8 +404,9 @@ interface PictureSource {
 
 /** Imports an EPUB (`buffer` is not used: the archive is read by range). */
 export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx: ImportContext): Promise<BookRecord> {
-  // The inflater has been loading since the file was chosen; it is first needed for the container.
-  const inflater = inflaterLoaded() ? Promise.resolve(true) : pageTools()?.loadInflater();
+  // Where the platform inflates, this thread reads the few entries it needs through it and loads
+  // no inflater script; else the script has been loading since the file was chosen.
+  const inflater = inflaterLoaded() || nativeInflateAvailable() ? Promise.resolve(true) : pageTools()?.loadInflater();
   if (!inflater) throw new Error(EPUB_INFLATER_MISSING);
   // Started first, so the workers load while the archive and its package are read. A second worker
   // pays for its own start and its cold code only on a large book.
@@ -425,10 +427,11 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
   // then cost no file round trips. Where workers read the chapters, this thread reads only a few.
   const source = file.size <= WHOLE_READ_BYTES && !parser.holdsBook ? fromBytes(new Uint8Array(await file.arrayBuffer()), file.name, { type: file.type }) : file;
   ctx.check();
-  const archive = await openBookArchive(source, ctx, IMPORT_LIMITS);
+  const native = !inflaterLoaded() && nativeInflateAvailable();
+  const archive = await openBookArchive(source, ctx, IMPORT_LIMITS, native ? workerInflater : undefined);
   await ctx.yield();
   await inflater;
-  if (!inflaterLoaded()) throw new Error(EPUB_INFLATER_MISSING);
+  if (!native && !inflaterLoaded()) throw new Error(EPUB_INFLATER_MISSING);
 
   await refuseDRM(archive);
   const pkgPath = await packagePath(archive);

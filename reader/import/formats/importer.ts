@@ -26,6 +26,7 @@ import { openRarArchive } from "./rar-reader";
 import { pageTools } from "./page-tools";
 import { holdAhead, prepareParser, releaseAhead } from "./epub-worker-start";
 import { SLICE_BYTES, prepareDecoder } from "./text-slices";
+import { nativeInflateAvailable } from "./worker-inflater";
 
 // ---- Importing one file ----
 
@@ -45,8 +46,12 @@ const IMPORTERS: Readonly<Record<string, BookImporter>> = {
 /** Formats that are, or often are, comics: their cover's worker starts with the choice. */
 const COMIC_FORMATS = new Set(["cbz", "zip", "rar", "cbr"]);
 
-/** Formats whose readers need the page's ZIP inflater (the comic reader for RAR too); it loads with the first. */
-const INFLATED_FORMATS = new Set(["epub", "cbz", "zip", "rar", "cbr"]);
+/**
+ * Formats whose readers need the page's ZIP inflater (the comic reader for RAR too); it loads with
+ * the first. A ZIP comic loads it once its directory shows a compressed entry; an EPUB only where
+ * the platform does not inflate.
+ */
+const INFLATED_FORMATS = new Set(["rar", "cbr"]);
 
 /**
  * Starts loading the readers, workers and the inflater that these files need, so the first import
@@ -62,7 +67,8 @@ export function prepareReaders(files: ReadonlyArray<{ name: string; size: number
   if (extensions.has("txt")) quiet(loadTXT());
   const text = files.find((file) => extensionOf(file.name) === "txt" && file.size > SLICE_BYTES);
   if (text) prepareDecoder(text.size);
-  if ([...extensions].some((extension) => INFLATED_FORMATS.has(extension))) quiet(pageTools()?.loadInflater());
+  const inflating = [...extensions].some((extension) => INFLATED_FORMATS.has(extension) || (extension === "epub" && !nativeInflateAvailable()));
+  if (inflating) quiet(pageTools()?.loadInflater());
   if ([...extensions].some((extension) => COMIC_FORMATS.has(extension))) prepareThumbnailWorker();
 }
 

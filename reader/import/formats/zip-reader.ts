@@ -36,6 +36,8 @@ export interface BookArchive {
   /** A standalone comic ZIP of the named entries, their compressed bytes copied unchanged. */
   subset(paths: readonly string[], maxBytes: number): Promise<Blob>;
   close?(): void | Promise<void>;
+  /** False when no entry is compressed, so reading it needs no inflater. */
+  readonly compressed?: boolean;
 }
 
 export type ArchiveReadType = "uint8array" | "arraybuffer" | "string";
@@ -263,9 +265,10 @@ function inflater(): FolwenInflater {
 
 /**
  * Opens a ZIP archive for random access: reads its tail and central directory only, and refuses it
- * unless every directory record passes the checks against `limits`.
+ * unless every directory record passes the checks against `limits`. Compressed entries go through
+ * `zipInflater`, else through the one loaded on this thread.
  */
-export async function openBookArchive(file: FileLike, ctx: ImportContext, limits: ImportLimits): Promise<BookArchive> {
+export async function openBookArchive(file: FileLike, ctx: ImportContext, limits: ImportLimits, zipInflater?: FolwenInflater): Promise<BookArchive> {
   const read = rangeReader(file, ctx);
   const size = file.size;
 
@@ -384,7 +387,7 @@ export async function openBookArchive(file: FileLike, ctx: ImportContext, limits
       const local = await readLocalPart(entry);
       return storedContent(local.subarray(local.length - entry.compressedSize), entry.size, entry.crc);
     }
-    const zipInflater = inflater();
+    const entryInflater = zipInflater ?? inflater();
     const local = await readLocalPart(entry);
     const localLength = local.length;
     const oneEntry = new Uint8Array(localLength + entry.record.length + END_OF_CENTRAL_DIR_LENGTH);
@@ -395,7 +398,7 @@ export async function openBookArchive(file: FileLike, ctx: ImportContext, limits
     // flag is set, which stored data can contain; and it decodes legacy names its own way. With the
     // real sizes and the UTF-8 flag it reads exactly these bytes under the name this reader gave them.
     settleLocalHeader(oneEntry, 0, entry, FLAG_UTF8);
-    const opened = zipInflater.open(oneEntry);
+    const opened = entryInflater.open(oneEntry);
     ctx.check();
     const found = opened.entry(entry.name);
     if (!found) throw new Error(CONTENT_MISSING);
@@ -451,5 +454,6 @@ export async function openBookArchive(file: FileLike, ctx: ImportContext, limits
       return entry && !entry.dir ? entry : null;
     },
     subset,
+    compressed: [...kept.values()].some((entry) => entry.method !== METHOD_STORED),
   };
 }

@@ -286,26 +286,22 @@ test.describe("where chapters are parsed", () => {
     expect(workers.some((url) => /epub-parse-worker/.test(url)), `workers started: ${workers.join(", ")}`).toBe(true);
   });
 
-  test("the worker reads the book itself: the page inflates only its container and package", async ({ page }) => {
-    // Records the name of every entry the page's own inflater is handed.
+  test("the worker reads the book itself: the page inflates only its container and package, through the platform", async ({ page }) => {
+    // Counts the page's own inflating streams (a stream only probed for is never read).
     await page.addInitScript(() => {
-      const inflated: string[] = [];
-      let inflater: FolwenInflater | undefined;
-      Object.defineProperty(window, "__inflated", { value: inflated });
-      Object.defineProperty(window, "FolwenInflater", {
-        configurable: true,
-        get: () => inflater,
-        set(real: FolwenInflater) {
-          inflater = {
-            ...real,
-            open(bytes) {
-              const archive = real.open(bytes);
-              inflated.push(...archive.names);
-              return archive;
-            },
-          };
-        },
-      });
+      let inflated = 0;
+      const Native = window.DecompressionStream;
+      window.DecompressionStream = class extends Native {
+        override get readable() {
+          inflated += 1;
+          return super.readable;
+        }
+      };
+      Object.defineProperty(window, "__inflated", { get: () => inflated });
+    });
+    const scripts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(request.url());
     });
     await openApp(page);
     const chapters = Object.fromEntries(
@@ -327,8 +323,9 @@ test.describe("where chapters are parsed", () => {
       ["第3章", ["雪下了3夜。"], ["圖3"]],
     ]);
     for (const chapter of stored) expect(pictures(chapter)[0].src).toBe(`data:image/png;base64,${REAL_PNG.toString("base64")}`);
-    const inflated = await page.evaluate(() => (window as unknown as { __inflated: string[] }).__inflated);
-    expect(inflated.sort(), "chapters and pictures never pass through the page's inflater").toEqual(["META-INF/container.xml", "OEBPS/content.opf"]);
+    const inflated = await page.evaluate(() => (window as unknown as { __inflated: number }).__inflated);
+    expect(inflated, "chapters and pictures never pass through the page's inflating").toBe(2);
+    expect(scripts.filter((url) => url.includes("zip-inflater")), "no inflater script is loaded").toEqual([]);
   });
 
   test("documents the worker parses ahead in archive order land in spine order, a repeated one twice and an unlisted one never", async ({ page }) => {

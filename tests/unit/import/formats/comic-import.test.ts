@@ -1,3 +1,4 @@
+import { zipSync } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChapterBody } from "../../../../reader/core/types";
 import {
@@ -197,25 +198,34 @@ describe("importComic", () => {
     expect(large.ranges.reduce((sum, [start, end]) => sum + end - start, 0)).toBeLessThan(READ_WHOLE_BYTES);
   });
 
-  it("reads a small archive while the inflater's script loads, and imports once it has", async () => {
+  // Pages are mostly stored as they are: the inflater's script is loaded only for what needs it.
+  it.each([
+    ["stored pages", () => cbzOf({ "1.png": pageImage("png") }), false],
+    ["a compressed page", () => zipSync({ "1.png": [pageImage("png"), { level: 6 }] }), true],
+  ])("loads the inflater for a ZIP of %s only when an entry is compressed, once its directory is read", async (_, archive, needed) => {
     holder.FolwenInflater = undefined;
     let loaded!: () => void;
     const loading = new Promise<boolean>((resolve) => (loaded = () => ((holder.FolwenInflater = realInflater()), resolve(true))));
-    usePageTools({ loadInflater: () => loading, thumbnailTools: () => null } as unknown as PageTools);
+    const loadInflater = vi.fn(() => loading);
+    usePageTools({ loadInflater, thumbnailTools: () => null } as unknown as PageTools);
     try {
-      const file = countingFile(cbzOf({ "1.png": pageImage("png") }), "a.cbz");
+      const file = countingFile(archive(), "a.cbz");
       const importing = importComic(file, null, context({ onChapter: vi.fn() }));
-      await vi.waitFor(() => expect(file.ranges).toEqual([[0, file.size]]));
-      loaded();
+      if (needed) {
+        await vi.waitFor(() => expect(loadInflater).toHaveBeenCalled());
+        expect(file.ranges, "asked for after the one read").toEqual([[0, file.size]]);
+        loaded();
+      }
       await expect(importing).resolves.toMatchObject({ type: "comic", format: "CBZ" });
+      expect(loadInflater).toHaveBeenCalledTimes(needed ? 1 : 0);
     } finally {
       usePageTools(null);
     }
   });
 
-  it("refuses every archive while the inflater is missing", async () => {
+  it("refuses a compressed archive while the inflater is missing", async () => {
     holder.FolwenInflater = undefined;
-    const file = fromBytes(cbzOf({ "1.png": pageImage("png") }), "a.cbz");
+    const file = fromBytes(zipSync({ "1.png": [pageImage("png"), { level: 6 }] }), "a.cbz");
     await expect(importComic(file, null, context())).rejects.toThrow(INFLATER_MISSING);
   });
 

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BookRecord, ChapterBody } from "../../../../reader/core/types";
 import {
   EPUB_BAD_ESCAPE,
@@ -244,52 +244,72 @@ describe("extractChapter", () => {
 });
 
 describe("importEPUB", () => {
-  it("refuses the book when the ZIP inflater is not loaded", async () => {
+  it("reads the book through the platform's inflater without loading the inflater's script", async () => {
     holder.FolwenInflater = undefined;
-    await expect(importFiles(bookFiles())).rejects.toThrow(EPUB_INFLATER_MISSING);
-  });
-
-  it("reads the archive's directory while the inflater still loads, and refuses the book when it never does", async () => {
-    const real = holder.FolwenInflater;
     const tools = pageTools()!;
-    const events: string[] = [];
-    const loadingTools = (loads: boolean) => ({
-      ...tools,
-      loadInflater: () =>
-        new Promise<boolean>((resolve) =>
-          setTimeout(() => {
-            events.push("inflater settled");
-            if (loads) holder.FolwenInflater = real;
-            resolve(loads);
-          }, 20),
-        ),
-    });
-    const watchedFile = () => {
-      const file = epubFile(bookFiles(), "book.epub");
-      const slice = file.slice!.bind(file);
-      return {
-        ...file,
-        arrayBuffer: () => (events.push("read"), file.arrayBuffer()),
-        slice(start?: number, end?: number) {
-          const range = slice(start, end);
-          return { ...range, arrayBuffer: () => (events.push("read"), range.arrayBuffer()) };
-        },
-      };
-    };
+    const loadInflater = vi.fn(tools.loadInflater);
+    usePageTools({ ...tools, loadInflater });
     try {
-      for (const loads of [true, false]) {
-        events.length = 0;
-        holder.FolwenInflater = undefined;
-        usePageTools(loadingTools(loads));
-        const importing = importBook(watchedFile(), { onChapter: async () => undefined });
-        if (loads) await expect(importing).resolves.toMatchObject({ title: "雪夜書" });
-        else await expect(importing).rejects.toThrow(EPUB_INFLATER_MISSING);
-        expect(events.indexOf("read"), "the directory is read first").toBe(0);
-        expect(events).toContain("inflater settled");
-      }
+      const { book, sections } = await importFiles(bookFiles());
+      expect(book.title).toBe("雪夜書");
+      expect(sections.map((section) => section.title)).toEqual(["第一章 雪夜", "第二章 清晨"]);
+      expect(loadInflater).not.toHaveBeenCalled();
     } finally {
       usePageTools(tools);
     }
+  });
+
+  describe("where the platform does not inflate", () => {
+    beforeEach(() => vi.stubGlobal("DecompressionStream", undefined));
+    afterEach(() => vi.unstubAllGlobals());
+
+    it("refuses the book when the ZIP inflater is not loaded", async () => {
+      holder.FolwenInflater = undefined;
+      await expect(importFiles(bookFiles())).rejects.toThrow(EPUB_INFLATER_MISSING);
+    });
+
+    it("reads the archive's directory while the inflater still loads, and refuses the book when it never does", async () => {
+      const real = holder.FolwenInflater;
+      const tools = pageTools()!;
+      const events: string[] = [];
+      const loadingTools = (loads: boolean) => ({
+        ...tools,
+        loadInflater: () =>
+          new Promise<boolean>((resolve) =>
+            setTimeout(() => {
+              events.push("inflater settled");
+              if (loads) holder.FolwenInflater = real;
+              resolve(loads);
+            }, 20),
+          ),
+      });
+      const watchedFile = () => {
+        const file = epubFile(bookFiles(), "book.epub");
+        const slice = file.slice!.bind(file);
+        return {
+          ...file,
+          arrayBuffer: () => (events.push("read"), file.arrayBuffer()),
+          slice(start?: number, end?: number) {
+            const range = slice(start, end);
+            return { ...range, arrayBuffer: () => (events.push("read"), range.arrayBuffer()) };
+          },
+        };
+      };
+      try {
+        for (const loads of [true, false]) {
+          events.length = 0;
+          holder.FolwenInflater = undefined;
+          usePageTools(loadingTools(loads));
+          const importing = importBook(watchedFile(), { onChapter: async () => undefined });
+          if (loads) await expect(importing).resolves.toMatchObject({ title: "雪夜書" });
+          else await expect(importing).rejects.toThrow(EPUB_INFLATER_MISSING);
+          expect(events.indexOf("read"), "the directory is read first").toBe(0);
+          expect(events).toContain("inflater settled");
+        }
+      } finally {
+        usePageTools(tools);
+      }
+    });
   });
 
   it("stores the spine's chapters in order without the navigation document and reports its progress", async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChapterBody, ContentBlock } from "../../../../reader/core/types";
 import { INFLATER_MISSING } from "../../../../reader/import/formats/comic-import";
-import { EPUB_INFLATER_MISSING } from "../../../../reader/import/formats/epub-import";
+import { ARCHIVE_UNREADABLE } from "../../../../reader/import/formats/zip-reader";
 import {
   CANCELLED,
   EMPTY_FILE,
@@ -411,11 +411,12 @@ describe("importBook", () => {
   });
 
   it.each([
-    ["epub", EPUB_INFLATER_MISSING],
-    // The comic importer's first check: no inflater is loaded in these tests.
-    ["Book.CBZ", INFLATER_MISSING],
+    // No inflater script is loaded in these tests: a ZIP reader first reads its directory, inflating
+    // through the platform's where it needs to; a RAR reader refuses before it starts.
+    ["epub", ARCHIVE_UNREADABLE],
+    ["Book.CBZ", ARCHIVE_UNREADABLE],
     ["comic.cbr", INFLATER_MISSING],
-    ["pack.zip", INFLATER_MISSING],
+    ["pack.zip", ARCHIVE_UNREADABLE],
     ["pack.rar", INFLATER_MISSING],
   ])(
     "hands %s on to its format's importer",
@@ -424,7 +425,7 @@ describe("importBook", () => {
       await expect(importBook(fakeFile(name, 10), { onProgress: (report) => reports.push(report) })).rejects.toThrow(
         message,
       );
-      expect(reports).toEqual([{ phase: "prepare", current: 0, total: 10, message: `正在讀取《${name}》…` }]);
+      expect(reports[0]).toEqual({ phase: "prepare", current: 0, total: 10, message: `正在讀取《${name}》…` });
     },
   );
 
