@@ -29,7 +29,7 @@ const RASTER_NAME = /\.(?:jpe?g|png|gif|webp)$/i;
  * asked for; `document` and `picture` name archive entries.
  */
 export type ParseRequest =
-  | { id: number; book: Blob; readAhead?: boolean }
+  | { id: number; book: Blob | Uint8Array; readAhead?: boolean }
   | { id: number; source: string }
   | { id: number; document: string }
   | { id: number; picture: string; svg: boolean };
@@ -61,11 +61,16 @@ interface Ahead {
 // Set with the book: a document asked for while the book still opens waits for it.
 let ahead: Promise<Ahead | null> = Promise.resolve(null);
 
-async function openBook(book: Blob): Promise<BookArchive> {
+async function openBook(book: Blob | Uint8Array): Promise<BookArchive> {
   if (!nativeInflateAvailable()) throw new Error("No native inflater in this worker");
   const globals = globalThis as { FolwenInflater?: FolwenInflater };
   globals.FolwenInflater ??= workerInflater;
-  const file: FileLike = book.size <= WHOLE_READ_BYTES ? fromBytes(new Uint8Array(await book.arrayBuffer()), BOOK_NAME) : windowedFile(book, BOOK_NAME);
+  const file: FileLike =
+    book instanceof Uint8Array
+      ? fromBytes(book, BOOK_NAME)
+      : book.size <= WHOLE_READ_BYTES
+        ? fromBytes(new Uint8Array(await book.arrayBuffer()), BOOK_NAME)
+        : windowedFile(book, BOOK_NAME);
   return openBookArchive(file, context(), IMPORT_LIMITS);
 }
 

@@ -88,12 +88,21 @@ export function chapterParser(workerCount: number): ChapterParser {
     for (const data of replies) onReply(worker, data);
   }
 
+  // A worker whose book is still being read on this thread gets its requests once the book is sent.
+  const handing = new Map<Worker, Promise<void>>();
+  for (const { worker, handed } of started) if (handed) handing.set(worker, handed);
+  const post = (worker: Worker, request: ParseRequest) => {
+    const handed = handing.get(worker);
+    if (handed) void handed.then(() => worker.postMessage(request));
+    else worker.postMessage(request);
+  };
+
   const send = <T extends ChapterReading | CheckedPicture>(request: ParseRequest, onPage: () => Promise<T>): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const worker = workers.reduce((least, next) => (load.get(next)! < load.get(least)! ? next : least));
       load.set(worker, load.get(worker)! + 1);
       pending.set(request.id, { onPage, resolve: resolve as Pending["resolve"], reject });
-      worker.postMessage(request);
+      post(worker, request);
     });
 
   return {
@@ -105,7 +114,7 @@ export function chapterParser(workerCount: number): ChapterParser {
       for (const worker of workers) {
         if (started.some((start) => start.worker === worker && start.book === book)) continue;
         const request: ParseRequest = { id: nextId++, book, readAhead };
-        worker.postMessage(request);
+        post(worker, request);
       }
     },
     get holdsBook() {

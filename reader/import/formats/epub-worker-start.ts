@@ -24,6 +24,8 @@ export interface StartedWorker {
   worker: Worker;
   book: Blob | null;
   replies: ParseReply[];
+  /** Settles once the book is on its way to the worker: requests posted after it come after the book. */
+  handed?: Promise<void>;
 }
 
 // A worker started while the import's dialog opens, so its script is loaded before the first
@@ -71,10 +73,19 @@ export function holdAhead(file: FileLike): void {
   prepareParser();
   if (!spare || spare.book) return;
   spare.book = book;
-  const { replies } = spare;
-  spare.worker.onmessage = ({ data }: MessageEvent<ParseReply>) => replies.push(data);
-  const request: ParseRequest = { id: 0, book, readAhead: book.size <= READ_AHEAD_BYTES };
-  spare.worker.postMessage(request);
+  const { replies, worker } = spare;
+  worker.onmessage = ({ data }: MessageEvent<ParseReply>) => replies.push(data);
+  const readAhead = book.size <= READ_AHEAD_BYTES;
+  if (!readAhead) {
+    worker.postMessage({ id: 0, book, readAhead } satisfies ParseRequest);
+    return;
+  }
+  // A small book is read here, while the worker still starts, and its bytes moved over: the worker
+  // then opens it the moment it runs. One that cannot be read here goes as it is, to fail there.
+  spare.handed = book.arrayBuffer().then(
+    (buffer) => worker.postMessage({ id: 0, book: new Uint8Array(buffer), readAhead } satisfies ParseRequest, [buffer]),
+    () => worker.postMessage({ id: 0, book, readAhead } satisfies ParseRequest),
+  );
 }
 
 /** Ends the worker handed `file` ahead, when no parser took it. */
@@ -87,8 +98,8 @@ export function takeWorkers(count: number): StartedWorker[] {
   const taken: StartedWorker[] = [];
   if (spare && count > 0) {
     clearTimeout(spare.expiry);
-    const { worker, book, replies } = spare;
-    taken.push({ worker, book, replies });
+    const { worker, book, replies, handed } = spare;
+    taken.push({ worker, book, replies, handed });
     spare = null;
   }
   while (taken.length < count) {

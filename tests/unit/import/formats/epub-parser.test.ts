@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ParseReply } from "../../../../reader/import/formats/epub-parse-worker";
 import { fromBytes, type FileLike } from "../../../../reader/import/formats/import-base";
 import type { ArchiveEntry } from "../../../../reader/import/formats/zip-reader";
+import { READ_AHEAD_BYTES } from "../../../../reader/import/formats/epub-worker-start";
 import { xhtml } from "../../../support/epub-fixtures";
 
 /** A worker that keeps what it is sent and answers only when the test says so. */
 class ScriptedWorker {
   static started: ScriptedWorker[] = [];
   sent: unknown[] = [];
+  moved: unknown[][] = [];
   terminated = false;
   onmessage: ((event: { data: ParseReply }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
@@ -15,8 +17,9 @@ class ScriptedWorker {
   constructor() {
     ScriptedWorker.started.push(this);
   }
-  postMessage(message: unknown): void {
+  postMessage(message: unknown, transfer: unknown[] = []): void {
     this.sent.push(message);
+    this.moved.push(transfer);
   }
   terminate(): void {
     this.terminated = true;
@@ -27,10 +30,19 @@ class ScriptedWorker {
 }
 
 /** A platform-like file whose ranges are real blocks, as a chosen file's are. */
-function chosenFile(name = "book.epub"): FileLike {
-  const blob = new Blob([new Uint8Array([1, 2, 3, 4])], { type: "application/epub+zip" });
-  const file = fromBytes(new Uint8Array(4), name);
+function chosenFile(name = "book.epub", blob: Blob = new Blob([new Uint8Array([1, 2, 3, 4])], { type: "application/epub+zip" })): FileLike {
+  const file = fromBytes(new Uint8Array(blob.size), name);
   return { ...file, slice: (start?: number, end?: number) => blob.slice(start, end) };
+}
+
+/** A block whose bytes can no longer be read (the file went away after it was chosen). */
+class UnreadableBlob extends Blob {
+  override slice(): Blob {
+    return this;
+  }
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    return Promise.reject(new DOMException("The file is gone.", "NotReadableError"));
+  }
 }
 
 function documentEntry(name: string, text: string): ArchiveEntry {
@@ -55,22 +67,32 @@ afterEach(() => {
 });
 
 describe("a book handed to the parser's worker ahead of its parser", () => {
-  it("reaches the worker once, with reading ahead for a small book, and the worker answers the parser", async () => {
+  it.each([
+    ["a small book, as its bytes read here", () => new Blob([new Uint8Array([1, 2, 3, 4])]), "bytes", true],
+    ["a large book, as its file", () => new Blob([new ArrayBuffer(READ_AHEAD_BYTES + 1)]), "file", false],
+    ["a small book this page cannot read, as its file", () => new UnreadableBlob([new Uint8Array(4)]), "file", true],
+  ])("reaches the worker once, %s, before the parser's requests, and the worker answers the parser", async (_, block, form, readAhead) => {
     const { start, parser: parsers } = await loadModules();
-    const file = chosenFile();
+    const file = chosenFile("book.epub", block());
     start.holdAhead(file);
     const [worker] = ScriptedWorker.started;
-    expect(worker.sent).toEqual([{ id: 0, book: start.bookBlock(file), readAhead: true }]);
 
     const parser = parsers.chapterParser(1);
     parser.hold(start.bookBlock(file)!);
     expect(ScriptedWorker.started, "the parser takes the worker that holds the book").toHaveLength(1);
-    expect(worker.sent, "the book is not sent a second time").toHaveLength(1);
     expect(parser.holdsBook).toBe(true);
-
+    // Asked for at once, possibly before this page has read the book.
     const chapter = parser.chapter(documentEntry("c1.xhtml", ""));
-    const request = worker.sent[1] as { id: number; document: string };
-    expect(request.document).toBe("c1.xhtml");
+    await vi.waitFor(() => expect(worker.sent).toHaveLength(2));
+    const [handed, request] = worker.sent as [{ id: number; book: Blob | Uint8Array; readAhead: boolean }, { id: number; document: string }];
+    expect(handed).toMatchObject({ id: 0, readAhead });
+    if (form === "bytes") {
+      expect(handed.book).toEqual(new Uint8Array([1, 2, 3, 4]));
+      expect(worker.moved[0], "moved, not copied").toEqual([(handed.book as Uint8Array).buffer]);
+    } else {
+      expect(handed.book).toBe(start.bookBlock(file));
+    }
+    expect(request.document, "the book is not sent a second time").toBe("c1.xhtml");
     worker.reply({ id: request.id, chapter: { heading: "一", paragraphs: ["雪。"], blocks: [{ type: "text", index: 0 }] } });
     await expect(chapter).resolves.toMatchObject({ heading: "一", paragraphs: ["雪。"] });
     parser.destroy();
@@ -84,7 +106,8 @@ describe("a book handed to the parser's worker ahead of its parser", () => {
     const parser = parsers.chapterParser(1);
     parser.hold(start.bookBlock(other)!);
     const [worker] = ScriptedWorker.started;
-    expect(worker.sent.map((message) => (message as { book: Blob }).book)).toEqual([expect.any(Blob), start.bookBlock(other)]);
+    await vi.waitFor(() => expect(worker.sent).toHaveLength(2));
+    expect(worker.sent.map((message) => (message as { book: Blob | Uint8Array }).book)).toEqual([expect.any(Uint8Array), start.bookBlock(other)]);
     expect((worker.sent[1] as { id: number }).id, "the parser's own request has an id of its own").toBeGreaterThan(0);
     parser.destroy();
   });
