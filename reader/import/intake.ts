@@ -4,7 +4,7 @@
 
 import { bookMetadata, deleteBook, getChapter, putBook, putChapters, updateBookEntry } from "../core/book-store";
 import type { BookRecord, ChapterBody, ChapterEntry, SourceCopy } from "../core/types";
-import { abortError, type FileLike, type ImportProgress } from "./formats/import-base";
+import { abortError, extensionOf, type FileLike, type ImportProgress } from "./formats/import-base";
 import { importBook } from "./formats/importer";
 import { discardSource, retainSource } from "./source-files";
 import { addPart, keyText, paragraphsJSON, startKey } from "./formats/content-key";
@@ -34,14 +34,16 @@ export interface IntakeOptions {
 }
 
 const CHAPTERS_PER_YIELD = 30;
+/** A small EPUB's chapters go to the store in batches of about this many units as they come. */
+const STREAMED_BATCH_UNITS = 256 * 1024;
 /** An import stores its file's copy and its content, which can take up to twice the file again. */
 export const IMPORT_ROOM_FACTOR = 3;
 /** Files up to this size keep every section until the end (a few MB of text or page data). */
 const ONE_BATCH_FILE_BYTES = 4 * 1024 * 1024;
 
 /**
- * Whether an import of `size` bytes asks for its room first. A smaller book writes once, at its
- * end, and a refused write leaves nothing behind; asking would cost more than its whole import.
+ * Whether an import of `size` bytes asks for its room first. A smaller book writes little, and
+ * what a refused write leaves is removed; asking would cost more than its whole import.
  */
 export function asksForRoom(size: number): boolean {
   return !(size <= ONE_BATCH_FILE_BYTES);
@@ -175,11 +177,14 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
   const checkRoom = options.checkRoom ?? ensureRoom;
   // A larger book writes as it reads, in batches, so its room is known before its first write (it is
   // asked while the file is read and decoded, which writes nothing); a small one goes to the store
-  // in one transaction at its end.
-  const heldToEnd = !asksForRoom(file.size);
-  const room = heldToEnd ? null : checkRoom(size * IMPORT_ROOM_FACTOR);
+  // in one transaction at its end. A small EPUB's chapters come from its worker while this thread
+  // waits, so they are written as they come, in small batches; what a failure or a match leaves of
+  // them goes in the clean-up below, as a large book's batches do.
+  const small = !asksForRoom(file.size);
+  const heldToEnd = small && extensionOf(file.name) !== "epub";
+  const room = small ? null : checkRoom(size * IMPORT_ROOM_FACTOR);
   room?.catch(() => undefined); // taken before the first write; a read that fails first never needs it
-  const writer = sectionWriter(db, heldToEnd ? Infinity : BATCH_UNITS);
+  const writer = sectionWriter(db, heldToEnd ? Infinity : small ? STREAMED_BATCH_UNITS : BATCH_UNITS);
 
   onProgress(`正在讀取《${file.name}》…`);
   // A comic's thumbnail is still made while its pages and file are stored.
@@ -204,7 +209,7 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
       onStart: (bookId) => {
         importId = bookId;
         // Quietly: its progress would interleave with the reading's own.
-        if (heldToEnd) keepEarly(bookId);
+        if (small) keepEarly(bookId);
       },
       onChapter: async (bookId, index, section) => {
         importId = bookId;
@@ -215,7 +220,7 @@ export async function importIntoLibrary(options: IntakeOptions): Promise<ImportR
     });
     importId = record.id;
     if (room) await room;
-    if (!heldToEnd) keepEarly(record.id, onProgress);
+    if (!small) keepEarly(record.id, onProgress);
     // A small book's sections, all still held, are stored with its record in one transaction; none
     // is written when the book turns out to be known.
     const held = heldToEnd ? writer.takeHeld(record.id) : null;

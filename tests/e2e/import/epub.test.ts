@@ -276,6 +276,69 @@ test.describe("books as their makers wrote them", () => {
   });
 });
 
+test.describe("how a small book is stored", () => {
+  // Six chapters of 60,000 characters: more than one batch of a small book's chapters.
+  const longBook = () =>
+    bookFiles({
+      chapters: Object.fromEntries(Array.from({ length: 6 }, (_, index) => [`c${index + 1}.xhtml`, xhtml(`<h1>第${index + 1}章</h1><p>${"雪".repeat(60_000)}</p>`)])),
+      spine: Array.from({ length: 6 }, (_, index) => `c${index + 1}`),
+    });
+  const chosen = () => ({ name: "long-snow.epub", mimeType: "application/epub+zip", buffer: Buffer.from(packEpub(longBook())) });
+
+  test("its chapters are written as they come, before its record; the same book chosen again leaves none of them", async ({ page }) => {
+    // Logs the stores of each completed write to the library.
+    await page.addInitScript(() => {
+      const writes: string[] = [];
+      Object.defineProperty(window, "__writes", { value: writes });
+      const open = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (this: IDBDatabase, names: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) {
+        const tx = open.call(this, names, mode, options);
+        if (mode === "readwrite" && this.name === "folwen-reader") tx.addEventListener("complete", () => writes.push([names].flat().join("+")));
+        return tx;
+      };
+    });
+    await openApp(page);
+    const earlier = new Set(((await readStore(page, "books")) as StoredBook[]).map((book) => book.id));
+    await page.evaluate(() => ((window as unknown as { __writes: string[] }).__writes.length = 0));
+    await importThroughInput(page, chosen());
+    const book = await importedBook(page);
+    const writes = await page.evaluate(() => (window as unknown as { __writes: string[] }).__writes);
+    const record = writes.findIndex((stores) => stores.includes("books"));
+    expect(writes.slice(0, record).filter((stores) => stores === "chapters").length, writes.join(", ")).toBeGreaterThanOrEqual(2);
+
+    await page.locator(".import-hide").click();
+    await page.setInputFiles("#file-input", chosen());
+    await expect(page.locator(".import-status")).toHaveText("匯入作業已完成");
+    await expect(page.locator(".import-job-state")).toHaveText(["已有原檔副本，略過"]);
+    const owners = ((await readStore(page, "chapters")) as StoredChapter[]).map((chapter) => chapter.bookId).filter((id) => !earlier.has(id));
+    expect(owners).toEqual(Array(6).fill(book.id));
+    const kept = ((await readStore(page, "sourceFiles")) as Array<{ id: string }>).map((source) => source.id).filter((id) => !earlier.has(id));
+    expect(kept).toEqual([book.id]);
+  });
+
+  test("a chapter write the device refuses leaves nothing of the book", async ({ page }) => {
+    // Once the app has started, the last batch of chapters finds the device full, the first stored.
+    await page.addInitScript(() => {
+      const put = IDBObjectStore.prototype.put;
+      const watch = window as unknown as { __chapterPuts?: number };
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore["put"]>) {
+        if (this.name === "chapters" && watch.__chapterPuts !== undefined && ++watch.__chapterPuts > 5) {
+          throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        }
+        return put.apply(this, args);
+      };
+    });
+    await openApp(page);
+    const counts = () => Promise.all(["books", "chapters", "sourceFiles"].map(async (store) => (await readStore(page, store)).length));
+    const before = await counts();
+    await page.evaluate(() => ((window as unknown as { __chapterPuts?: number }).__chapterPuts = 0));
+    await page.setInputFiles("#file-input", chosen());
+    await expect(page.locator(".import-status")).toHaveText("匯入作業已完成", { timeout: 20000 });
+    await expect(page.locator(".import-job-state")).toContainText(["匯入失敗"]);
+    expect(await counts(), "books, chapters and kept files as before the import").toEqual(before);
+  });
+});
+
 test.describe("where chapters are parsed", () => {
   test("chapters are parsed in a worker, off the page's thread", async ({ page }) => {
     const workers: string[] = [];
