@@ -304,6 +304,19 @@ function inflaterLoaded(): boolean {
   return Boolean(inflater && typeof inflater.open === "function");
 }
 
+/** Starts loading the page's inflater unless it is there; a failed load leaves it missing. */
+function loadInflater(): Promise<boolean> | null {
+  if (inflaterLoaded()) return null;
+  const loading = pageTools()?.loadInflater() ?? null;
+  loading?.catch(() => undefined); // refused by `inflaterReady`
+  return loading;
+}
+
+async function inflaterReady(loading: Promise<boolean> | null): Promise<void> {
+  if (loading) await loading.catch(() => false);
+  if (!inflaterLoaded()) throw new Error(INFLATER_MISSING);
+}
+
 /** Imports a comic archive (`buffer` is not used: archives are read by range). */
 export async function importComic(
   file: FileLike,
@@ -312,20 +325,15 @@ export async function importComic(
   openArchive: ComicArchiveOpener = isRarName(file.name) ? refuseRar : openBookArchive,
 ): Promise<BookRecord> {
   // Pictures are mostly stored as they are: a ZIP loads the inflater's script, and runs it on this
-  // thread, only once its directory shows a compressed entry. Other archives' readers always need it.
+  // thread, only once its directory shows a compressed entry. Other archives' readers always need
+  // it, and a small one is read while the script loads.
   const zip = openArchive === openBookArchive;
-  const loading = zip || inflaterLoaded() ? null : pageTools()?.loadInflater();
-  loading?.catch(() => undefined); // a failed load leaves it missing, refused below
-  const needInflater = async (pending: Promise<boolean> | null | undefined) => {
-    if (pending) await pending.catch(() => false);
-    if (!inflaterLoaded()) throw new Error(INFLATER_MISSING);
-  };
-  // A small archive is read while the inflater's script loads.
+  const loading = zip ? null : loadInflater();
   const source = await readSmallArchive(file, ctx);
-  if (!zip) await needInflater(loading);
+  if (!zip) await inflaterReady(loading);
   const archive = await openArchive(source, ctx, IMPORT_LIMITS);
   try {
-    if (zip && archive.compressed !== false && !inflaterLoaded()) await needInflater(pageTools()?.loadInflater());
+    if (zip && archive.compressed !== false) await inflaterReady(loadInflater());
     await ctx.yield();
     const paths = comicPagePaths(archive);
     return await comicPages(archive, paths, ctx, {

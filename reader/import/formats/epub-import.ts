@@ -406,19 +406,26 @@ interface PictureSource {
 export async function importEPUB(file: FileLike, _buffer: Uint8Array | null, ctx: ImportContext): Promise<BookRecord> {
   // Where the platform inflates, this thread reads the few entries it needs through it and loads
   // no inflater script; else the script has been loading since the file was chosen.
-  const inflater = inflaterLoaded() || nativeInflateAvailable() ? Promise.resolve(true) : pageTools()?.loadInflater();
+  const platformInflater = !inflaterLoaded() && nativeInflateAvailable() ? workerInflater : undefined;
+  const inflater = platformInflater || inflaterLoaded() ? Promise.resolve(true) : pageTools()?.loadInflater();
   if (!inflater) throw new Error(EPUB_INFLATER_MISSING);
   // Started first, so the workers load while the archive and its package are read. A second worker
   // pays for its own start and its cold code only on a large book.
   const parser = chapterParser(file.size > WHOLE_READ_BYTES ? LARGE_BOOK_WORKERS : 1);
   try {
-    return await importWith(parser, file, ctx, inflater);
+    return await importWith(parser, file, ctx, inflater, platformInflater);
   } finally {
     parser.destroy();
   }
 }
 
-async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportContext, inflater: Promise<boolean>): Promise<BookRecord> {
+async function importWith(
+  parser: ChapterParser,
+  file: FileLike,
+  ctx: ImportContext,
+  inflater: Promise<boolean>,
+  platformInflater: FolwenInflater | undefined,
+): Promise<BookRecord> {
   ctx.progress("prepare", 0, 1, "正在檢查 EPUB 檔案…", true);
   // A platform file's block reaches the worker without a copy; it then reads the entries itself.
   const book = bookBlock(file);
@@ -427,11 +434,10 @@ async function importWith(parser: ChapterParser, file: FileLike, ctx: ImportCont
   // then cost no file round trips. Where workers read the chapters, this thread reads only a few.
   const source = file.size <= WHOLE_READ_BYTES && !parser.holdsBook ? fromBytes(new Uint8Array(await file.arrayBuffer()), file.name, { type: file.type }) : file;
   ctx.check();
-  const native = !inflaterLoaded() && nativeInflateAvailable();
-  const archive = await openBookArchive(source, ctx, IMPORT_LIMITS, native ? workerInflater : undefined);
+  const archive = await openBookArchive(source, ctx, IMPORT_LIMITS, platformInflater);
   await ctx.yield();
   await inflater;
-  if (!native && !inflaterLoaded()) throw new Error(EPUB_INFLATER_MISSING);
+  if (!platformInflater && !inflaterLoaded()) throw new Error(EPUB_INFLATER_MISSING);
 
   await refuseDRM(archive);
   const pkgPath = await packagePath(archive);

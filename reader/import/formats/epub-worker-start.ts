@@ -76,15 +76,13 @@ export function holdAhead(file: FileLike): void {
   const { replies, worker } = spare;
   worker.onmessage = ({ data }: MessageEvent<ParseReply>) => replies.push(data);
   const readAhead = book.size <= READ_AHEAD_BYTES;
-  if (!readAhead) {
-    worker.postMessage({ id: 0, book, readAhead } satisfies ParseRequest);
-    return;
-  }
+  const hand = (given: Blob | Uint8Array, moved: Transferable[] = []) => worker.postMessage({ id: 0, book: given, readAhead } satisfies ParseRequest, moved);
+  if (!readAhead) return hand(book);
   // A small book is read here, while the worker still starts, and its bytes moved over: the worker
   // then opens it the moment it runs. One that cannot be read here goes as it is, to fail there.
   spare.handed = book.arrayBuffer().then(
-    (buffer) => worker.postMessage({ id: 0, book: new Uint8Array(buffer), readAhead } satisfies ParseRequest, [buffer]),
-    () => worker.postMessage({ id: 0, book, readAhead } satisfies ParseRequest),
+    (buffer) => hand(new Uint8Array(buffer), [buffer]),
+    () => hand(book),
   );
 }
 
